@@ -1,0 +1,223 @@
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import type { Logger } from "pino";
+import type { ServiceConfig } from "./config.js";
+import type { Db } from "./db/types.js";
+import { ALL_ENDPOINTS } from "./estrai/index.js";
+import { openContent, resolveContentFile, streamFile } from "./http/content.js";
+import { RawHtml } from "./http/fragment.js";
+import { createLogger, EndpointLogs } from "./http/logs.js";
+import { createMailer, type Mailer } from "./http/mail.js";
+import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
+import { accountOfToken } from "./http/tokens.js";
+
+export interface ServiceOptions {
+  logger?: Logger;
+  mailer?: Mailer;
+  /** Clock for handlers; tests pin it. */
+  now?: () => Date;
+  /** Replaces the registered endpoint list (tests of the request handling). */
+  endpoints?: Endpoint[];
+}
+
+const ALLOW_HEADERS = "Authorization, Content-Type, X-Requested-With, Accept, Origin";
+
+/** Builds the HTTP service over its settings and database. Nothing global: tests build many. */
+export async function buildService(
+  config: ServiceConfig,
+  db: Db,
+  opts: ServiceOptions = {},
+): Promise<FastifyInstance> {
+  const log = opts.logger ?? createLogger();
+  const app = Fastify({
+    loggerInstance: log as unknown as FastifyBaseLogger,
+    bodyLimit: 1_048_576,
+    return503OnClosing: true,
+    trustProxy: false,
+  });
+  const logs = new EndpointLogs(config.logDir, config.timeZone);
+  const mailer = opts.mailer ?? createMailer(config);
+  const now = opts.now ?? (() => new Date());
+  const endpoints = opts.endpoints ?? ALL_ENDPOINTS;
+
+  // Bodies are read as text for every content type; each endpoint decodes what it expects.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+
+  // Cross-origin headers on every answer, errors and unknown paths included.
+  app.addHook("onRequest", async (req, reply) => {
+    const ep = (req.routeOptions.config as { endpoint?: Endpoint } | undefined)?.endpoint;
+    reply.header("Access-Control-Allow-Origin", "*");
+    reply.header("Access-Control-Allow-Headers", ALLOW_HEADERS);
+    reply.header("Access-Control-Allow-Methods", ep ? `${ep.method}, OPTIONS` : "GET, POST, OPTIONS");
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.method === "OPTIONS") return reply.code(200).send("");
+    return reply.code(404).type("text/plain; charset=utf-8").send("");
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, "request failed");
+    return reply.code(status).type("text/plain; charset=utf-8").send("");
+  });
+
+  const base = config.basePath;
+  const seen = new Set<string>();
+  for (const ep of endpoints) {
+    if (seen.has(ep.name)) throw new Error(`endpoint registered twice: ${ep.name}`);
+    seen.add(ep.name);
+    app.route({
+      method: ["GET", "POST", "OPTIONS", "PUT", "DELETE", "PATCH"],
+      url: `${base}/estrai/${ep.name}.php`,
+      config: { endpoint: ep },
+      handler: (req, reply) => runEndpoint(ep, req, reply),
+    });
+  }
+
+  async function runEndpoint(ep: Endpoint, req: FastifyRequest, reply: FastifyReply) {
+    if (req.method === "OPTIONS") {
+      const status = ep.preflightStatus ?? 200;
+      const body = ep.preflightBody ?? "";
+      if (body) reply.type(ep.contentType);
+      return reply.code(status).send(Buffer.from(body, "utf8"));
+    }
+    if (req.method !== ep.method) {
+      reply.header("Allow", `${ep.method}, OPTIONS`);
+      return reply.code(405).send("");
+    }
+    const ctx = contextOf(ep, req);
+    let ans: Answer;
+    try {
+      const pass = await checkToken(ep, ctx);
+      if (pass === "missing" && ep.missingToken) ans = await ep.missingToken(ctx);
+      else if (pass !== true) ans = { status: 401, body: "" };
+      else ans = await ep.handler(ctx);
+    } catch (err) {
+      req.log.error({ err, endpoint: ep.name }, "endpoint failed");
+      ans = ep.onError ? await ep.onError(err, ctx) : { status: 500, body: "" };
+    }
+    const body = ans.body instanceof RawHtml ? ans.body.html : ans.body;
+    reply.code(ans.status ?? 200);
+    if (body !== "" || ans.contentType) reply.type(ans.contentType ?? ep.contentType);
+    else if (ans.status === 401) reply.type("text/html; charset=UTF-8");
+    else reply.type(ep.contentType);
+    // Sent as bytes so the declared content type goes out exactly as written.
+    return reply.send(Buffer.from(body, "utf8"));
+  }
+
+  function contextOf(ep: Endpoint, req: FastifyRequest): RequestContext {
+    const text = typeof req.body === "string" ? req.body : "";
+    let fields: Record<string, string> = {};
+    let json: unknown;
+    if (ep.body === "form" && text) fields = decodeForm(text);
+    if (ep.body === "json" && text) {
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+    }
+    const auth = req.headers.authorization;
+    const bearer = typeof auth === "string" ? auth.replace(/^Bearer /, "") : null;
+    return {
+      config,
+      db,
+      q: db.kysely,
+      fields,
+      json,
+      query: Object.fromEntries(
+        Object.entries((req.query ?? {}) as Record<string, unknown>).map(([k, v]) => [
+          k,
+          Array.isArray(v) ? String(v[v.length - 1]) : String(v),
+        ]),
+      ),
+      headers: req.headers as Record<string, string | undefined>,
+      bearer,
+      logs,
+      mailer,
+      log: req.log as unknown as Logger,
+      ip: req.ip,
+      now,
+    };
+  }
+
+  async function checkToken(ep: Endpoint, ctx: RequestContext): Promise<true | false | "missing"> {
+    if (ep.auth === "none") return true;
+    if (ctx.bearer === null) return "missing";
+    const holder = await accountOfToken(ctx.q, ctx.bearer);
+    if (holder === null) return false;
+    if (ep.auth === "any") {
+      ctx.account = { id: holder };
+      return true;
+    }
+    if (ep.auth === "email") {
+      const email = ctx.fields.email;
+      if (email === undefined) return false;
+      const rows = await ctx.q.selectFrom("Utenti").select("ID").where("Email", "=", email).execute();
+      if (!rows.some((r) => Number(r.ID) === holder)) return false;
+      ctx.account = { id: holder };
+      return true;
+    }
+    const id = (ctx.json as { id?: unknown } | undefined)?.id;
+    const n =
+      typeof id === "number" ? id : typeof id === "string" && /^\d+$/.test(id) ? Number(id) : Number.NaN;
+    if (!Number.isSafeInteger(n) || n !== holder) return false;
+    const row = await ctx.q.selectFrom("Utenti").select("ID").where("ID", "=", n).executeTakeFirst();
+    if (!row) return false;
+    ctx.account = { id: holder };
+    return true;
+  }
+
+  // Operators' health check: answers only while the database does.
+  app.get("/healthz", async (_req, reply) => {
+    try {
+      await db.ping();
+      return reply.type("application/json").send({ ok: true });
+    } catch {
+      return reply.code(503).type("application/json").send({ ok: false });
+    }
+  });
+
+  // Static content root: regular files only, no listings, nothing outside the directory.
+  app.route({
+    method: ["GET", "HEAD"],
+    url: `${base}/content/*`,
+    handler: async (req, reply) => {
+      const rel = (req.params as { "*": string })["*"];
+      const file = await resolveContentFile(config.contentDir, rel);
+      if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("");
+      const info = await openContent(file, req.headers.range);
+      reply.header("Accept-Ranges", "bytes");
+      reply.header("Last-Modified", info.mtime.toUTCString());
+      reply.header("Cache-Control", "public, max-age=60");
+      reply.type(info.type);
+      if (info.range === "unsatisfiable") {
+        reply.header("Content-Range", `bytes */${info.size}`);
+        return reply.code(416).send("");
+      }
+      if (info.range) {
+        const { start, end } = info.range;
+        reply.code(206).header("Content-Range", `bytes ${start}-${end}/${info.size}`);
+        reply.header("Content-Length", String(end - start + 1));
+        return reply.send(req.method === "HEAD" ? "" : streamFile(file, info.range));
+      }
+      reply.header("Content-Length", String(info.size));
+      return reply.send(req.method === "HEAD" ? "" : streamFile(file));
+    },
+  });
+
+  return app;
+}
+
+/** Standard form decoding; a repeated field keeps its last value. */
+export function decodeForm(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(text)) out[k] = v;
+  return out;
+}

@@ -1,0 +1,67 @@
+import { mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config.js";
+
+const dir = () => mkdtempSync(path.join(tmpdir(), "tav-cfg-"));
+
+describe("settings", () => {
+  it("defaults match the documented values", () => {
+    const c = loadConfig({}, dir());
+    expect(c).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      basePath: "/tavolenza-app",
+      databaseUrl: "sqlite:.data/tavolenza.sqlite",
+      publicContentBase: "http://127.0.0.1:8080/tavolenza-app/content/",
+      latestAppVersion: "1.0.4",
+      timeZone: "Europe/Rome",
+      authMaxFailures: 10,
+      authWindowS: 900,
+      seedDemo: false,
+      mailFromName: "Tavolenza",
+      argon2: { memoryKiB: 19456, iterations: 2, parallelism: 1 },
+    });
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["BASE_PATH", "no-slash"],
+    ["DATABASE_URL", "postgres://x"],
+    ["DATABASE_URL", "mysql://u:p@h:3306"],
+    ["PUBLIC_CONTENT_BASE", "content/"],
+    ["TIME_ZONE", "Mars/Olympus"],
+    ["SEED_DEMO", "perhaps"],
+    ["AUTH_MAX_FAILURES", "-1"],
+    ["SUPPORT_ACCOUNTS", "help@x.it, not-an-address"],
+    ["MAIL_FROM", "nobody"],
+    ["SECRET_KEY", "short"],
+    ["SMTP_CA_FILE", "/no/such/ca.pem"],
+  ])("a bad %s stops the start with a message naming it", (name, value) => {
+    expect(() => loadConfig({ [name]: value }, dir())).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value }, dir())).toThrow(new RegExp(`^${name}:`));
+  });
+
+  it("requires SECRET_KEY with an outside database", () => {
+    expect(() => loadConfig({ DATABASE_URL: "mysql://u:p@127.0.0.1:3306/db" }, dir())).toThrow(
+      /^SECRET_KEY:/,
+    );
+  });
+
+  it("generates the embedded key once, owner-only", () => {
+    const d = dir();
+    const a = loadConfig({}, d).secretKey;
+    const b = loadConfig({}, d).secretKey;
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(b).toBe(a);
+    expect(statSync(path.join(d, ".data", "secret.key")).mode & 0o777).toBe(0o600);
+  });
+
+  it("normalises the base path and content base", () => {
+    const c = loadConfig({ BASE_PATH: "/x/", PUBLIC_CONTENT_BASE: "https://cdn.example/c" }, dir());
+    expect(c.basePath).toBe("/x");
+    expect(c.publicContentBase).toBe("https://cdn.example/c/");
+  });
+});

@@ -1,0 +1,203 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+/** Everything the service reads from its environment, validated once at start. */
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  basePath: string;
+  databaseUrl: string;
+  publicContentBase: string;
+  contentDir: string;
+  logDir: string;
+  smtp: {
+    host: string | null;
+    port: number;
+    user: string | null;
+    pass: string | null;
+    caFile: string | null;
+  };
+  mailFrom: string;
+  mailFromName: string;
+  mailOutboxDir: string;
+  latestAppVersion: string;
+  timeZone: string;
+  supportAccounts: string[];
+  authMaxFailures: number;
+  authWindowS: number;
+  secretKey: string;
+  seedDemo: boolean;
+  /** Argon2id cost; defaults are the OWASP minimum. */
+  argon2: { memoryKiB: number; iterations: number; parallelism: number };
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = "ConfigError";
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === "" ? fallback : v;
+}
+
+function optional(env: Env, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v === "" ? null : v;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(name, `expected a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(name, `must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const v = raw.trim().toLowerCase();
+  if (["true", "1", "yes", "on"].includes(v)) return true;
+  if (["false", "0", "no", "off"].includes(v)) return false;
+  throw new ConfigError(name, `expected true or false, got "${raw}"`);
+}
+
+function validTimeZone(name: string, tz: string): string {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: tz });
+  } catch {
+    throw new ConfigError(name, `unknown time zone "${tz}"`);
+  }
+  return tz;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * Reads and checks the settings. `cwd` anchors the relative default paths.
+ * With an embedded database and no SECRET_KEY, a key is generated once into the data directory.
+ */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServiceConfig {
+  const host = str(env, "HOST", "127.0.0.1");
+  const port = int(env, "PORT", 8080, 0, 65535);
+
+  let basePath = str(env, "BASE_PATH", "/tavolenza-app");
+  if (!basePath.startsWith("/")) throw new ConfigError("BASE_PATH", `must begin with "/", got "${basePath}"`);
+  if (/[\s?#]/.test(basePath)) throw new ConfigError("BASE_PATH", "must be a plain path");
+  basePath = basePath.replace(/\/+$/, "");
+
+  const databaseUrl = str(env, "DATABASE_URL", "sqlite:.data/tavolenza.sqlite");
+  if (!/^sqlite:.+/.test(databaseUrl) && !/^mysql:\/\/.+/.test(databaseUrl)) {
+    throw new ConfigError("DATABASE_URL", "expected sqlite:<file> or mysql://user:pass@host:port/db");
+  }
+  if (databaseUrl.startsWith("mysql://")) {
+    try {
+      const u = new URL(databaseUrl);
+      if (!u.pathname || u.pathname === "/") throw new Error("no database name");
+    } catch (e) {
+      throw new ConfigError("DATABASE_URL", `not a valid mysql:// address (${(e as Error).message})`);
+    }
+  }
+  const embedded = databaseUrl.startsWith("sqlite:");
+
+  const publicHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  let publicContentBase = str(env, "PUBLIC_CONTENT_BASE", `http://${publicHost}:${port}${basePath}/content/`);
+  try {
+    const u = new URL(publicContentBase);
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error("not http(s)");
+  } catch {
+    throw new ConfigError(
+      "PUBLIC_CONTENT_BASE",
+      `expected an absolute http(s) URL, got "${publicContentBase}"`,
+    );
+  }
+  if (!publicContentBase.endsWith("/")) publicContentBase += "/";
+
+  const contentDir = path.resolve(cwd, str(env, "CONTENT_DIR", ".data/content"));
+  const logDir = path.resolve(cwd, str(env, "LOG_DIR", ".data/logs"));
+  const mailOutboxDir = path.resolve(cwd, str(env, "MAIL_OUTBOX_DIR", ".data/outbox"));
+
+  const smtpCa = optional(env, "SMTP_CA_FILE");
+  if (smtpCa && !existsSync(smtpCa)) throw new ConfigError("SMTP_CA_FILE", `no such file: ${smtpCa}`);
+
+  const mailFrom = str(env, "MAIL_FROM", "no-reply@tavolenza.example");
+  if (!EMAIL.test(mailFrom)) throw new ConfigError("MAIL_FROM", `not an e-mail address: "${mailFrom}"`);
+
+  const supportAccounts = str(env, "SUPPORT_ACCOUNTS", "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const a of supportAccounts) {
+    if (!EMAIL.test(a)) throw new ConfigError("SUPPORT_ACCOUNTS", `not an e-mail address: "${a}"`);
+  }
+
+  const latestAppVersion = str(env, "LATEST_APP_VERSION", "1.0.4");
+  if (!/^[0-9A-Za-z.+-]{1,40}$/.test(latestAppVersion)) {
+    throw new ConfigError("LATEST_APP_VERSION", `not a version number: "${latestAppVersion}"`);
+  }
+
+  let secretKey = optional(env, "SECRET_KEY");
+  if (secretKey !== null && secretKey.length < 16) {
+    throw new ConfigError("SECRET_KEY", "must be at least 16 characters");
+  }
+  if (secretKey === null) {
+    if (!embedded) throw new ConfigError("SECRET_KEY", "required when the database is not embedded");
+    const dbFile = databaseUrl.slice("sqlite:".length);
+    const dataDir =
+      dbFile === ":memory:" ? path.resolve(cwd, ".data") : path.dirname(path.resolve(cwd, dbFile));
+    secretKey = generatedKey(dataDir);
+  }
+
+  return {
+    host,
+    port,
+    basePath,
+    databaseUrl,
+    publicContentBase,
+    contentDir,
+    logDir,
+    smtp: {
+      host: optional(env, "SMTP_HOST"),
+      port: int(env, "SMTP_PORT", 587, 1, 65535),
+      user: optional(env, "SMTP_USER"),
+      pass: optional(env, "SMTP_PASS"),
+      caFile: smtpCa,
+    },
+    mailFrom,
+    mailFromName: str(env, "MAIL_FROM_NAME", "Tavolenza"),
+    mailOutboxDir,
+    latestAppVersion,
+    timeZone: validTimeZone("TIME_ZONE", str(env, "TIME_ZONE", "Europe/Rome")),
+    supportAccounts,
+    authMaxFailures: int(env, "AUTH_MAX_FAILURES", 10, 1, 1_000_000),
+    authWindowS: int(env, "AUTH_WINDOW_S", 900, 1, 86_400 * 30),
+    secretKey,
+    seedDemo: bool(env, "SEED_DEMO", false),
+    argon2: {
+      memoryKiB: int(env, "ARGON2_MEMORY_KIB", 19_456, 1_024, 4_194_304),
+      iterations: int(env, "ARGON2_ITERATIONS", 2, 1, 100),
+      parallelism: int(env, "ARGON2_PARALLELISM", 1, 1, 64),
+    },
+  };
+}
+
+/** A key made once per data directory and kept with owner-only access. */
+function generatedKey(dataDir: string): string {
+  const file = path.join(dataDir, "secret.key");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32).toString("hex");
+  writeFileSync(file, `${key}\n`, { mode: 0o600, flag: "wx" });
+  chmodSync(file, 0o600);
+  return key;
+}

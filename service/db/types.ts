@@ -1,0 +1,193 @@
+import type { Generated, Kysely } from "kysely";
+
+// Table and column names are the database's own (Italian, capitalised); they are part of its contract.
+
+export interface UtentiTable {
+  ID: Generated<number>;
+  Email: string;
+  Psw: string;
+  NumeroS: string | null;
+  Nome: string | null;
+  Cognome: string | null;
+  Eta: string | null;
+  Citta: string | null;
+  Indirizzo: string | null;
+  Nascita: string | null;
+  Livello_Utente: number;
+  Immagine_Profilo: string | null;
+  Username: string;
+  SSID: string | null;
+  Indirizzo_wallet: string | null;
+  token: number | null;
+  P_IVA: string | null;
+  Rag_sociale: string | null;
+  Nazione: string | null;
+  Cod_fiscale: string | null;
+  N_telefono: string | null;
+}
+
+export interface DispositiviTable {
+  ID: Generated<number>;
+  ID_utente: number;
+  Seriale: string | null;
+  SSID: string | null;
+  Modello: number | null;
+  Nome_Bluetooth: string | null;
+}
+
+export interface ProduzioneTable {
+  Seriale: string;
+  SSID: string;
+  Modello: number;
+  Data_Attivazione: string | null;
+  Ultima_Attivazione: string | null;
+}
+
+export interface ModelliTable {
+  ID: number;
+  Modello: string | null;
+}
+
+export interface LivelloUtenteTable {
+  Creator: number | null;
+  Premium: number | null;
+  Base: number | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  expires: number;
+}
+
+export interface CategorieTable {
+  ID: number;
+  Nome: string;
+  Descrizione: string;
+  Immagine: string;
+  Device: string | null;
+}
+
+export interface ProdottiTable {
+  ID: Generated<number>;
+  Nome: string | null;
+  Descrizione: string | null;
+  Categoria: number | null;
+  Immagine: string;
+  Disponibile: string | null;
+  LikeN: number | null;
+  Autore: number;
+  Tag: string | null;
+  Anteprima: string | null;
+  Sottocategoria: string | null;
+  Pixabay_ID: number | null;
+  Stato: string | null;
+}
+
+export interface PiaciutoTable {
+  Utente: number;
+  Prodotto: number;
+}
+
+export interface UtentiProdottiTable {
+  Utente: number;
+  Prodotto: number;
+}
+
+export interface UtentiProdottiInstallazioneTable {
+  Utente: number;
+  Prodotto: number | null;
+  Origine: string;
+  Data_Ora_Installazione: string;
+}
+
+export interface FollowerTable {
+  Seguito: number;
+  Seguace: number;
+}
+
+export interface TicketTable {
+  ID: Generated<number>;
+  UtenteCorrisposto: number;
+  Email: string;
+  Oggetto: string;
+  Testo: string;
+  Stato: string;
+  Data_Ora: string;
+}
+
+export interface RispostaTable {
+  ID: Generated<number>;
+  ID_Mittente: number;
+  Email_Mittente: string;
+  Testo: string;
+  Data_Ora: string;
+  Ticket: number;
+}
+
+export interface FeedbackTable {
+  ID: Generated<number>;
+  Valutazione: string | null;
+  Data_Ora: string | null;
+}
+
+export interface OperatoreTable {
+  ID: number;
+  Nome: string;
+  Cognome: string;
+}
+
+/** Issued session tokens, kept only as their SHA-256 digest. */
+export interface SessionTokensTable {
+  token_sha256: string;
+  user_id: number;
+  created_at: string;
+}
+
+/** Failed sign-in / reset attempts per key, for throttling. */
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  scope: string;
+  subject: string;
+  at_unix: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Database {
+  Utenti: UtentiTable;
+  Dispositivi: DispositiviTable;
+  Produzione: ProduzioneTable;
+  Modelli: ModelliTable;
+  Livello_Utente: LivelloUtenteTable;
+  password_resets: PasswordResetsTable;
+  Categorie: CategorieTable;
+  Prodotti: ProdottiTable;
+  Piaciuto: PiaciutoTable;
+  Utenti_Prodotti: UtentiProdottiTable;
+  Utenti_Prodotti_Installazione: UtentiProdottiInstallazioneTable;
+  Follower: FollowerTable;
+  Ticket: TicketTable;
+  Risposta: RispostaTable;
+  Feedback: FeedbackTable;
+  Operatore: OperatoreTable;
+  session_tokens: SessionTokensTable;
+  auth_failures: AuthFailuresTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+export type Engine = "sqlite" | "mysql" | "mariadb";
+
+/** The database handle every endpoint receives. */
+export interface Db {
+  kysely: Kysely<Database>;
+  engine: Engine;
+  /** Round trip to the server, for health checks. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,3 @@
+import type { Endpoint } from "../../http/registry.js";
+
+export const endpoints: Endpoint[] = [];

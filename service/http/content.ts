@@ -1,0 +1,80 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import path from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".pdf": "application/pdf",
+  ".bin": "application/octet-stream",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function contentTypeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * Maps a request path below the content root to a regular file inside it, or null.
+ * Refuses empty, dot and dot-dot segments, backslashes and NUL, and anything whose real
+ * path (after symbolic links) lies outside the root.
+ */
+export async function resolveContentFile(root: string, relative: string): Promise<string | null> {
+  if (!relative || relative.includes("\0") || relative.includes("\\")) return null;
+  const segments = relative.split("/");
+  if (segments.some((s) => s === "" || s === "." || s === "..")) return null;
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    return null;
+  }
+  const candidate = path.resolve(realRoot, ...segments);
+  if (!candidate.startsWith(realRoot + path.sep)) return null;
+  try {
+    const real = await realpath(candidate);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const st = await stat(real);
+    return st.isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
+
+/** One "bytes=" range against a file size; null when there is no usable Range header. */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return "unsatisfiable";
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return "unsatisfiable";
+  return { start, end };
+}
+
+export async function openContent(file: string, rangeHeader: string | undefined) {
+  const st = await stat(file);
+  const range = parseRange(rangeHeader, st.size);
+  return { size: st.size, mtime: st.mtime, range, type: contentTypeOf(file) };
+}
+
+export function streamFile(file: string, range?: { start: number; end: number }) {
+  return range ? createReadStream(file, { start: range.start, end: range.end }) : createReadStream(file);
+}

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ALL_ENDPOINTS } from "../estrai/index.js";
+import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
+
+// Behaviour every endpoint shares, driven from the registry so each new endpoint is covered.
+describe.each(ENGINES)("request handling on %s", (engine) => {
+  let s: TestService;
+  let alice: Awaited<ReturnType<TestService["createAccount"]>>;
+  let bob: Awaited<ReturnType<TestService["createAccount"]>>;
+  beforeAll(async () => {
+    s = await createTestService(engine);
+    alice = await s.createAccount();
+    bob = await s.createAccount();
+  });
+  afterAll(() => s.close());
+
+  const url = (name: string) => `/tavolenza-app/estrai/${name}.php`;
+
+  it.each(ALL_ENDPOINTS.map((e) => [e.name, e] as const))(
+    "preflight of %s answers at once and changes nothing",
+    async (_n, ep) => {
+      const before = await s.snapshot();
+      const res = await s.app.inject({
+        method: "OPTIONS",
+        url: url(ep.name),
+        headers: { "access-control-request-method": ep.method, authorization: "Bearer nonsense" },
+        payload: "email=x%40y.z",
+      });
+      expect(res.statusCode).toBe(ep.preflightStatus ?? 200);
+      expect(res.body).toBe(ep.preflightBody ?? "");
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+      expect(String(res.headers["access-control-allow-headers"])).toMatch(/Authorization/);
+      expect(String(res.headers["access-control-allow-headers"])).toMatch(/Content-Type/);
+      expect(String(res.headers["access-control-allow-methods"])).toContain(ep.method);
+      expect(String(res.headers["access-control-allow-methods"])).toContain("OPTIONS");
+      expect(await s.snapshot()).toEqual(before);
+    },
+  );
+
+  const checked = ALL_ENDPOINTS.filter((e) => e.auth !== "none");
+  const cases = checked.flatMap((ep) => {
+    const rows: [string, string, typeof ep, () => string | undefined][] = [
+      [ep.name, "a garbage token", ep, () => "garbage"],
+      [ep.name, "a well-formed unknown token", ep, () => "a".repeat(64)],
+    ];
+    if (!ep.missingToken) rows.push([ep.name, "no token", ep, () => undefined]);
+    // "any account" endpoints accept every account's token, so another account's token proves nothing there.
+    if (ep.auth !== "any") rows.push([ep.name, "another account's token", ep, () => bob.token]);
+    return rows;
+  });
+
+  it.skipIf(cases.length === 0).each(cases)(
+    "%s with %s: 401, empty body, no change",
+    async (_n, _c, ep, tok) => {
+      const before = await s.snapshot();
+      const token = tok();
+      const headers: Record<string, string> = token === undefined ? {} : { authorization: `Bearer ${token}` };
+      const res =
+        ep.body === "json"
+          ? await s.app.inject({
+              method: ep.method,
+              url: url(ep.name),
+              headers: { ...headers, "content-type": "application/json" },
+              payload: JSON.stringify({ id: alice.id }),
+            })
+          : await s.app.inject({
+              method: ep.method,
+              url: url(ep.name),
+              headers: { ...headers, "content-type": "application/x-www-form-urlencoded" },
+              payload: new URLSearchParams({ email: alice.email, id: String(alice.id) }).toString(),
+            });
+      expect(res.statusCode).toBe(401);
+      expect(res.body).toBe("");
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+      expect(await s.snapshot()).toEqual(before);
+    },
+  );
+
+  it("unknown endpoints under estrai/ answer 404 with the cross-origin headers", async () => {
+    for (const path of ["nope", "version.php.bak", "../version"]) {
+      const res = await s.app.inject({ method: "POST", url: `/tavolenza-app/estrai/${path}.php` });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+    }
+  });
+
+  it("version check echoes the version sent and names the latest", async () => {
+    const cases: [Record<string, string>, unknown][] = [
+      [{ current_version: "1.0.4" }, { current_version: "1.0.4", latest_version: "1.0.4" }],
+      [{ current_version: "0.9" }, { current_version: "0.9", latest_version: "1.0.4" }],
+      [{ current_version: "" }, { current_version: "", latest_version: "1.0.4" }],
+      [{}, { error: "Versione corrente non fornita" }],
+    ];
+    for (const [query, body] of cases) {
+      const res = await s.get("version", query);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("application/json");
+      expect(res.json()).toEqual(body);
+    }
+  });
+
+  it("health check pings the database", async () => {
+    const res = await s.app.inject({ method: "GET", url: "/healthz" });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+  });
+});
