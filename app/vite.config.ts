@@ -2,33 +2,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { PAGE_NAMES } from "./core/pages";
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
-
-/** Every screen of the app, by page name; each is `<page>.html` with its entry module `pages/<page>.ts`. */
-export const PAGES = [
-  "index",
-  "tutorial",
-  "tutorial1",
-  "tutorial2",
-  "tutorial3",
-  "tutorial4",
-  "tutorial5",
-  "store",
-  "page-store-home",
-  "libreria-personale",
-  "libreria-personale-design-caricati",
-  "provaCiondolino",
-  "imageOrVideo",
-  "upload-personal-cover",
-  "page-public-author",
-  "page-user-edit",
-  "gestioneDispositivi",
-  "assistenza",
-  "mostraticket",
-  "risposta",
-  "recuperaPassword",
-] as const;
 
 /**
  * The language tables ship as plain files in `lang/` beside the pages (read at run time, replaceable
@@ -57,7 +33,7 @@ export default defineConfig({
     outDir: resolve(appRoot, "../dist/app"),
     emptyOutDir: true,
     rollupOptions: {
-      input: Object.fromEntries(PAGES.map((page) => [page, join(appRoot, `${page}.html`)])),
+      input: Object.fromEntries(PAGE_NAMES.map((page) => [page, join(appRoot, `${page}.html`)])),
     },
   },
 });

@@ -1,1 +1,4 @@
 import "../styles/app.css";
+import { startup } from "../core/startup";
+
+startup("mostraticket", { signedIn: false });

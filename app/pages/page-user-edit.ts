@@ -1,1 +1,4 @@
 import "../styles/app.css";
+import { startup } from "../core/startup";
+
+startup("page-user-edit", { signedIn: true });

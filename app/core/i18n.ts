@@ -1,0 +1,176 @@
+import { getPlatform } from "../platform";
+import { state } from "./state";
+import { hideSpinner, showSpinner } from "./ui";
+
+/**
+ * Screens are written in Italian and translated on screen after the fact: every Italian source text a
+ * table knows is replaced by its translation in the text of the elements in view. A table is an ordered
+ * list of [Italian, translation] pairs (stored as a JSON array of pairs, so the order of the file is kept):
+ * keys are applied one after another, a later key seeing what the earlier ones made of the text, and the
+ * tables rely on that order.
+ */
+export type Pair = readonly [string, string];
+export type LanguageTable = readonly Pair[];
+
+/** Element kinds a pass watches: paragraphs, blocks, spans, links, headings and input fields. */
+export const TRANSLATED_ELEMENTS = "p, div, span, a, h1, h2, h3, h4, h5, h6, input";
+
+/** Share of an element that must be in view before it is translated. */
+export const VISIBILITY_THRESHOLD = 0.1;
+
+/** Escapes every character that has a meaning in a regular expression, so a key matches literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+}
+
+/** Parses a table; throws when the text is not a JSON array of [text, text] pairs. */
+export function parseTable(text: string): LanguageTable {
+  const data: unknown = JSON.parse(text);
+  if (!Array.isArray(data)) throw new Error("language table: not a list of pairs");
+  for (const pair of data) {
+    if (
+      !Array.isArray(pair) ||
+      pair.length !== 2 ||
+      typeof pair[0] !== "string" ||
+      typeof pair[1] !== "string"
+    ) {
+      throw new Error(`language table: bad pair ${JSON.stringify(pair)}`);
+    }
+  }
+  return data as Pair[];
+}
+
+/** Applies the pairs in order to one text: each key replaces all its occurrences with its value. */
+export function translateText(text: string, table: LanguageTable): string {
+  let out = text;
+  for (const [key, value] of table) {
+    // An empty key would match between every two letters.
+    if (key !== "" && out.includes(key)) out = out.replace(new RegExp(escapeRegExp(key), "g"), () => value);
+  }
+  return out;
+}
+
+function textNodesUnder(element: Element): Text[] {
+  const doc = element.ownerDocument;
+  const walker = doc.createTreeWalker(element, 4 /* NodeFilter.SHOW_TEXT */);
+  const nodes: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const parent = n.parentElement?.tagName;
+    // Script and style text is code, not something on screen.
+    if (parent !== "SCRIPT" && parent !== "STYLE") nodes.push(n as Text);
+  }
+  return nodes;
+}
+
+/** Replaces every occurrence of `key` by `value` in every text node beneath `element`; attributes stay. */
+export function replaceTextInElement(element: Element, key: string, value: string): void {
+  if (key === "") return;
+  const pattern = new RegExp(escapeRegExp(key), "g");
+  for (const node of textNodesUnder(element)) {
+    const text = node.nodeValue ?? "";
+    if (text.includes(key)) node.nodeValue = text.replace(pattern, () => value);
+  }
+}
+
+function isInputField(element: Element): boolean {
+  return element.tagName === "INPUT";
+}
+
+/**
+ * Translates one element: an input field only in its placeholder and value attribute, each when it
+ * equals a key exactly; any other element in the text of every text node beneath it.
+ */
+export function translateElement(element: Element, table: LanguageTable): void {
+  if (isInputField(element)) {
+    for (const attr of ["placeholder", "value"]) {
+      const before = element.getAttribute(attr);
+      if (before === null) continue;
+      let current = before;
+      for (const [key, value] of table) if (current === key) current = value;
+      if (current !== before) element.setAttribute(attr, current);
+    }
+    return;
+  }
+  // Same result as replaceTextInElement for each pair in turn, one write per text node.
+  for (const node of textNodesUnder(element)) {
+    const before = node.nodeValue ?? "";
+    const after = translateText(before, table);
+    if (after !== before) node.nodeValue = after;
+  }
+}
+
+/**
+ * Watches every element of the translated kinds now on screen and translates each the first time a tenth
+ * of it is in view. The busy state ends once the first visibility report has been handled.
+ */
+export function applyTranslationsLazy(table: LanguageTable, root: ParentNode = document): void {
+  const elements = [...root.querySelectorAll(TRANSLATED_ELEMENTS)];
+  if (elements.length === 0) {
+    // No element means no report would ever come.
+    hideSpinner();
+    return;
+  }
+  const watcher = getPlatform().screens.observeVisibility(elements, VISIBILITY_THRESHOLD, (reports) => {
+    for (const { element, visible } of reports) {
+      if (!visible) continue;
+      translateElement(element, table);
+      watcher.unobserve(element);
+    }
+    hideSpinner();
+  });
+}
+
+/** The table file of a language tag: the part before the first "-" ("de-DE" reads "lang/de.json"). */
+export function tablePath(languageTag: string): string {
+  return `lang/${languageTag.split("-")[0].toLowerCase()}.json`;
+}
+
+async function readTable(languageTag: string): Promise<string> {
+  const files = getPlatform().files;
+  try {
+    return await files.readAppFile(tablePath(languageTag));
+  } catch {
+    // No table for that language: English.
+    return await files.readAppFile("lang/en.json");
+  }
+}
+
+/**
+ * One translation pass over the current screen. Nothing is translated while a transfer to a device runs
+ * (`popupCorrente` "5") or for Italian as spoken in Italy (exactly "it-IT"). Resolves when the table has
+ * been read and the elements are being watched (or the pass has stopped).
+ */
+export async function loadLocalization(languageTag: string): Promise<void> {
+  showSpinner();
+  if (state.popupCorrente.get() === "5" || languageTag === "it-IT") {
+    hideSpinner();
+    return;
+  }
+  let table: LanguageTable;
+  try {
+    table = parseTable(await readTable(languageTag));
+  } catch {
+    // Unreadable or invalid table, or no English table either: the screen stays as it is.
+    hideSpinner();
+    return;
+  }
+  applyTranslationsLazy(table);
+}
+
+/**
+ * Starts localisation for the user's preferred language: one pass now and one for every batch of
+ * elements added to or removed from the page. When the language cannot be told, one English pass and
+ * no watching.
+ */
+export async function startLocalization(): Promise<void> {
+  const platform = getPlatform();
+  let tag: string;
+  try {
+    tag = await platform.language.preferred();
+  } catch {
+    await loadLocalization("en");
+    return;
+  }
+  await loadLocalization(tag);
+  platform.screens.observePageChanges(document.body, () => void loadLocalization(tag));
+}

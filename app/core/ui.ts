@@ -1,0 +1,106 @@
+import { isSuccess, postForm } from "./api";
+import { openPage } from "./nav";
+import { isPendant, state } from "./state";
+
+/** Busy state: a veil with a spinner over the whole screen, scrolling blocked (class `loading` on the body). */
+export function showSpinner(): void {
+  document.body.classList.add("loading");
+}
+
+export function hideSpinner(): void {
+  document.body.classList.remove("loading");
+}
+
+/** Sign-in check of the sign-in and onboarding screens: a signed-in user goes on to the store. */
+export function logged(): void {
+  if (state.email.present()) openPage("store");
+}
+
+/** Signs out: only `email` goes; the token, the active device, the onboarding step and the queue stay. */
+export function logout(): void {
+  state.email.remove();
+  openPage("index");
+}
+
+/**
+ * Asks the service for the header icons (sign-out, profile) and appends them to the title `header1`.
+ * A failed request leaves the title without icons and reports nothing.
+ */
+export async function requestHeaderIcons(): Promise<void> {
+  const email = state.email.get();
+  if (email === null) return;
+  try {
+    const answer = await postForm("headerIcon.php", { email });
+    if (!isSuccess(answer.status) || answer.body.trim() === "") return;
+    document.getElementById("header1")?.insertAdjacentHTML("beforeend", answer.body);
+  } catch {
+    // No route or network failure: no icons.
+  }
+}
+
+/**
+ * Where the footer's "Installa" leads from each screen, for the active device family. Two choices are
+ * ours: on the store home it leads where a Cover user's downloaded store designs are (the personal
+ * library), like the design list; on the Cover library screen it stays on that screen, as the Pendant
+ * library screen does. The answer screen belongs to the ticket flow and leads where the ticket screen
+ * does. A Pendant user always reaches the Pendant library screen except from the three screens of the
+ * store family that the table sends to the personal library.
+ */
+export function installTarget(page: string, modello: string | null): string {
+  const pendant = modello === "3";
+  switch (page) {
+    case "mostraticket":
+    case "risposta":
+    case "page-public-author":
+    case "page-store-home":
+      return "libreria-personale";
+    case "assistenza":
+    case "libreria-personale":
+    case "libreria-personale-design-caricati":
+      return pendant ? "provaCiondolino" : "libreria-personale-design-caricati";
+    case "provaCiondolino":
+      return "provaCiondolino";
+    case "store":
+      return pendant ? "provaCiondolino" : "libreria-personale";
+    default:
+      // gestioneDispositivi, page-user-edit and any other screen.
+      return pendant ? "provaCiondolino" : "libreria-personale";
+  }
+}
+
+/** The install page of the device family: the Pendant library screen or the personal library. */
+export function goToInstallPage(): void {
+  openPage(isPendant() ? "provaCiondolino" : "libreria-personale");
+}
+
+const ACTIVE_ENTRY: Record<string, string> = {
+  store: "store",
+  "page-store-home": "store",
+  assistenza: "assistenza",
+  mostraticket: "assistenza",
+  risposta: "assistenza",
+  "libreria-personale": "installa",
+  "libreria-personale-design-caricati": "installa",
+  provaCiondolino: "installa",
+};
+
+/** Wires the footer bar `footer-bar` of the screen, if it has one. */
+export function setupFooter(page: string): void {
+  const bar = document.getElementById("footer-bar");
+  if (!bar) return;
+  const install = bar.querySelector<HTMLAnchorElement>('[data-footer="installa"]');
+  if (install) {
+    install.href = `${installTarget(page, state.modello.get())}.html`;
+    install.addEventListener("click", (event) => {
+      event.preventDefault();
+      // Read when tapped: device management may switch the active device on this very screen.
+      openPage(installTarget(page, state.modello.get()));
+    });
+  }
+  const active = ACTIVE_ENTRY[page];
+  for (const entry of bar.querySelectorAll<HTMLElement>("[data-footer]")) {
+    const on = entry.dataset.footer === active;
+    entry.classList.toggle("active", on);
+    if (on) entry.setAttribute("aria-current", "page");
+  }
+}
