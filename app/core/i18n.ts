@@ -1,4 +1,4 @@
-import { getPlatform } from "../platform";
+import { getPlatform, type Unsubscribe } from "../platform";
 import { state } from "./state";
 import { hideSpinner, showSpinner } from "./ui";
 
@@ -160,17 +160,17 @@ export async function loadLocalization(languageTag: string): Promise<void> {
 /**
  * Starts localisation for the user's preferred language: one pass now and one for every batch of
  * elements added to or removed from the page. When the language cannot be told, one English pass and
- * no watching.
+ * no watching. Resolves with what stops the watching (null when there is none).
  */
-export async function startLocalization(): Promise<void> {
+export async function startLocalization(): Promise<Unsubscribe | null> {
   const platform = getPlatform();
   let tag: string;
   try {
     tag = await platform.language.preferred();
   } catch {
     await loadLocalization("en");
-    return;
+    return null;
   }
   await loadLocalization(tag);
-  platform.screens.observePageChanges(document.body, () => void loadLocalization(tag));
+  return platform.screens.observePageChanges(document.body, () => void loadLocalization(tag));
 }

@@ -1,0 +1,278 @@
+// @vitest-environment happy-dom
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../platform";
+import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import {
+  escapeRegExp,
+  type LanguageTable,
+  loadLocalization,
+  parseTable,
+  replaceTextInElement,
+  startLocalization,
+  translateElement,
+  translateText,
+} from "./i18n";
+
+const LANG_DIR = join(__dirname, "..", "lang");
+const tableText = (code: string) => readFileSync(join(LANG_DIR, `${code}.json`), "utf8");
+const table = (code: string) => parseTable(tableText(code));
+const CODES = ["de", "en", "es", "fr", "ja"];
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function phone(opts: {
+  language?: string | null;
+  store?: Record<string, string>;
+  files?: Record<string, string>;
+}) {
+  const fake = createFakePlatform({
+    page: "store",
+    language: opts.language,
+    store: opts.store,
+    appFiles: opts.files ?? Object.fromEntries(CODES.map((c) => [`lang/${c}.json`, tableText(c)])),
+  });
+  setPlatform(fake.platform);
+  return fake;
+}
+
+const busy = () => document.body.classList.contains("loading");
+const tablesRead = (fake: FakePlatform) => fake.callsOf("files.readAppFile").map((c) => c.args[0]);
+/** Reports every watched element as in view. */
+const allInView = (fake: FakePlatform) => fake.reportVisibility(fake.watchedElements());
+
+let stops: (() => void)[] = [];
+/** Starts localisation; its page watcher is stopped after the test. */
+async function start() {
+  const stop = await startLocalization();
+  if (stop) stops.push(stop);
+  return stop;
+}
+
+afterEach(() => {
+  for (const stop of stops) stop();
+  stops = [];
+  setPlatform(null);
+  document.body.className = "";
+});
+
+describe("a translation pass", () => {
+  it("leaves it-IT untouched and reads no table", async () => {
+    document.body.innerHTML = "<h1>Assistenza</h1>";
+    const fake = phone({ language: "it-IT" });
+    await loadLocalization("it-IT");
+    expect(tablesRead(fake)).toEqual([]);
+    expect(busy()).toBe(false);
+    expect(fake.watchedElements()).toEqual([]);
+    expect(document.body.textContent).toBe("Assistenza");
+  });
+
+  it.each([
+    ["it-CH", ["lang/it.json", "lang/en.json"], "Support"],
+    ["pt-BR", ["lang/pt.json", "lang/en.json"], "Support"],
+    ["de-DE", ["lang/de.json"], "Hilfe"],
+    ["ja", ["lang/ja.json"], "サポート"],
+  ])("%s reads %j", async (tag, read, translated) => {
+    document.body.innerHTML = "<h1>Assistenza</h1>";
+    const fake = phone({ language: tag });
+    await loadLocalization(tag);
+    expect(tablesRead(fake)).toEqual(read);
+    expect(busy()).toBe(true); // until the first visibility report
+    allInView(fake);
+    expect(busy()).toBe(false);
+    expect(document.querySelector("h1")!.textContent).toBe(translated);
+  });
+
+  it('does nothing while popupCorrente is "5", also for fragments added later', async () => {
+    document.body.innerHTML = "<div id='coverproduct'></div>";
+    const fake = phone({ language: "en-GB", store: { popupCorrente: "5" } });
+    await start();
+    document.getElementById("coverproduct")!.innerHTML = "<p>Installazione in corso</p>";
+    await settle();
+    fake.firePageChange();
+    await settle();
+    allInView(fake);
+    expect(tablesRead(fake)).toEqual([]);
+    expect(busy()).toBe(false);
+    expect(document.querySelector("p")!.textContent).toBe("Installazione in corso");
+  });
+
+  it.each([
+    ["unreadable JSON", { "lang/de.json": "{ not json", "lang/en.json": tableText("en") }],
+    ["a table of the wrong shape", { "lang/de.json": '{"Assistenza": "Hilfe"}' }],
+    ["no table and no English either", {}],
+  ])("with %s the screen stays Italian and the busy state ends", async (_, files) => {
+    document.body.innerHTML = "<h1>Assistenza</h1>";
+    phone({ language: "de-DE", files });
+    await loadLocalization("de-DE");
+    expect(busy()).toBe(false);
+    expect(document.body.textContent).toBe("Assistenza");
+  });
+
+  it("translates elements out of view only once they are shown", async () => {
+    document.body.innerHTML = `<h1 id="t">Assistenza</h1>
+      <div id="overlay" hidden><span id="b">Vai ai tuoi design caricati</span></div>`;
+    const fake = phone({ language: "en-US" });
+    await loadLocalization("en-US");
+    const [t, overlay, b] = ["t", "overlay", "b"].map((id) => document.getElementById(id)!);
+    fake.reportVisibility([t]);
+    fake.reportVisibility([overlay, b], false);
+    expect(busy()).toBe(false);
+    expect(t.textContent).toBe("Support");
+    expect(b.textContent).toBe("Vai ai tuoi design caricati");
+    // Shown later: translated then, and only once.
+    overlay.hidden = false;
+    fake.reportVisibility([b]);
+    expect(b.textContent).toBe("Go to your uploaded designs");
+    expect(fake.watchedElements()).not.toContain(b);
+    expect(fake.watchedElements()).not.toContain(t);
+  });
+
+  it("an enclosing element in view translates what lies beneath it", async () => {
+    document.body.innerHTML = `<div id="card"><p>Store</p><span>Assistenza</span></div>`;
+    const fake = phone({ language: "de-AT" });
+    await loadLocalization("de-AT");
+    fake.reportVisibility([document.getElementById("card")!]);
+    expect(document.getElementById("card")!.textContent).toBe("ShopHilfe");
+  });
+
+  it("an empty screen ends the busy state at once", async () => {
+    document.body.innerHTML = "";
+    phone({ language: "fr-FR" });
+    await loadLocalization("fr-FR");
+    expect(busy()).toBe(false);
+  });
+});
+
+describe("start of localisation", () => {
+  it("translates what the page adds later, once per batch of changes", async () => {
+    document.body.innerHTML = `<h1>Store</h1><div id="covercategories"></div>`;
+    const fake = phone({ language: "de-DE" });
+    await start();
+    allInView(fake);
+    expect(document.querySelector("h1")!.textContent).toBe("Shop");
+    document.getElementById("covercategories")!.innerHTML = "<p>Categoria</p><p>Scopri di piu</p>";
+    await settle();
+    expect(tablesRead(fake)).toEqual(["lang/de.json", "lang/de.json"]);
+    allInView(fake);
+    expect([...document.querySelectorAll("#covercategories p")].map((p) => p.textContent)).toEqual([
+      "Kategorien",
+      "Entdecken di mehr",
+    ]);
+  });
+
+  it("falls back to one English pass without watching when the language cannot be told", async () => {
+    document.body.innerHTML = `<h1>Assistenza</h1>`;
+    const fake = phone({ language: null });
+    expect(await start()).toBeNull();
+    allInView(fake);
+    expect(document.querySelector("h1")!.textContent).toBe("Support");
+    document.body.insertAdjacentHTML("beforeend", "<p>Store</p>");
+    await settle();
+    expect(tablesRead(fake)).toEqual(["lang/en.json"]);
+  });
+});
+
+describe("translating one element", () => {
+  const T: LanguageTable = [
+    ["Email", "E-mail"],
+    ["Password", "Passwort"],
+  ];
+
+  it("changes an input field only when placeholder or value equal a key exactly", () => {
+    document.body.innerHTML = `
+      <input id="a" placeholder="Email" value="Password" title="Email">
+      <input id="b" placeholder="Email " value="La tua Email">`;
+    const [a, b] = ["a", "b"].map((id) => document.getElementById(id)!);
+    translateElement(a, T);
+    translateElement(b, T);
+    expect([a.getAttribute("placeholder"), a.getAttribute("value"), a.getAttribute("title")]).toEqual([
+      "E-mail",
+      "Passwort",
+      "Email",
+    ]);
+    expect([b.getAttribute("placeholder"), b.getAttribute("value")]).toEqual(["Email ", "La tua Email"]);
+  });
+
+  it("rewrites text at any depth and never an attribute", () => {
+    document.body.innerHTML = `<div id="d" class="Email"><a href="Email.html" onclick="Email()">Email <b>Password</b></a></div>`;
+    const d = document.getElementById("d")!;
+    translateElement(d, T);
+    expect(d.innerHTML).toBe('<a href="Email.html" onclick="Email()">E-mail <b>Passwort</b></a>');
+    expect(d.className).toBe("Email");
+  });
+
+  it("matches keys literally and inserts values as they are", () => {
+    const t: LanguageTable = [
+      ["(obbligatorio)", "(required)"],
+      ["1.5", "$& x"],
+      ["a+b", "$1"],
+    ];
+    expect(translateText("Email (obbligatorio) 1.5 105 a+b aab", t)).toBe("Email (required) $& x 105 $1 aab");
+    expect(new RegExp(escapeRegExp("^[a]{1}(b)|c*?.\\/$-")).test("x^[a]{1}(b)|c*?.\\/$-y")).toBe(true);
+    document.body.innerHTML = `<p id="p">1.5 e 1x5</p>`;
+    replaceTextInElement(document.getElementById("p")!, "1.5", "uno e mezzo");
+    expect(document.getElementById("p")!.textContent).toBe("uno e mezzo e 1x5");
+  });
+});
+
+describe("the language tables", () => {
+  it("are exactly the five languages, each a list of text pairs", () => {
+    expect(readdirSync(LANG_DIR).sort()).toEqual(CODES.map((c) => `${c}.json`));
+    for (const code of CODES) expect(table(code).length, code).toBeGreaterThan(20);
+  });
+
+  it("English: Installa chain over two passes", () => {
+    const en = table("en");
+    const once = translateText("Installazione in corso", en);
+    expect(once).toBe("Installation in progress");
+    expect(translateText(once, en)).toBe("Installation in progress");
+    expect(translateText("Installa", en)).toBe("Install");
+    expect(translateText("Install", en)).toBe("Install");
+    expect(en.slice(0, 5).map(([k]) => k)).toEqual([
+      "Categoria",
+      "Installa",
+      "Installtion",
+      "Installazione in corso",
+      "Installzione in corso",
+    ]);
+  });
+
+  it("German: Scopri di piu piece by piece, Scopri di più as a whole", () => {
+    const de = table("de");
+    expect(translateText("Scopri di piu", de)).toBe("Entdecken di mehr");
+    expect(translateText("Scopri di più", de)).toBe("Mehr entdecken");
+  });
+
+  it.each(CODES)("%s: every text is stable under further passes", (code) => {
+    // Passes run again over translated text (every page change, nested elements): a second and a third
+    // pass must not change what the first one made of any source text.
+    const t = table(code);
+    for (const [key] of t) {
+      const once = translateText(key, t);
+      expect(translateText(once, t), `${code}: ${key}`).toBe(once);
+      expect(translateText(translateText(once, t), t), `${code}: ${key}`).toBe(once);
+    }
+  });
+
+  it.each(CODES)("%s: covers the titles and footer of every screen", (code) => {
+    const t = table(code);
+    const html = readdirSync(join(LANG_DIR, "..")).filter((f) => f.endsWith(".html"));
+    expect(html.length).toBe(21);
+    for (const file of html) {
+      document.documentElement.innerHTML = readFileSync(join(LANG_DIR, "..", file), "utf8");
+      const texts = [...document.querySelectorAll(".tv-page-heading, .tv-footer-entry span")].flatMap((e) =>
+        [...e.childNodes].map((n) => (n.textContent ?? "").trim()).filter(Boolean),
+      );
+      for (const text of texts) {
+        expect(
+          t.some(([k]) => text.includes(k)),
+          `${code}: "${text}" of ${file}`,
+        ).toBe(true);
+      }
+    }
+  });
+});
