@@ -1,6 +1,620 @@
-// The adapter to sim/phone over a WebSocket. (First cut: filled in right after the interfaces landed.)
-import type { Platform } from "./types";
+// The platform on the simulated phone: native services (Wi-Fi, FTP, ping, files, downloads, pickers)
+// are requests over the bridge WebSocket to sim/phone; what a web view does itself (stores, screens,
+// drawing, video decoding, dialogs) runs in the page.
+import { BridgeConnection, type WebSocketFactory } from "./bridge-connection";
+import {
+  type BridgeEvent,
+  CACHE_DIRECTORY,
+  DATA_DIRECTORY,
+  type HelloEvent,
+  type LibraryItem,
+  webPathOf,
+} from "./bridge-protocol";
+import {
+  attachSimpleCropper,
+  installSurfaceFactory,
+  showCamera,
+  showEditor,
+  showLibraryPicker,
+  showNotice,
+  showSystemDialog,
+} from "./bridge-ui";
+import {
+  type CameraOptions,
+  type Drawable,
+  type DrawingSurface,
+  type EditorConfig,
+  type FileData,
+  type FileEntry,
+  type FtpClient,
+  type FtpEntry,
+  type FtpUploadSource,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyValueStore,
+  type OpenOptions,
+  type PickPictureOptions,
+  type PingOptions,
+  type PingResult,
+  type Platform,
+  PlatformError,
+  type SessionStore,
+  type Unsubscribe,
+  type VideoHandle,
+} from "./types";
 
-export function createBridgePlatform(): Platform {
-  throw new Error("bridge platform not built yet");
+export interface BridgeOptions {
+  /** Address of the bridge WebSocket; default: /bridge on the page's own host. */
+  url?: string;
+  /** How to open a WebSocket (tests in Node pass the `ws` package). */
+  webSocket?: WebSocketFactory;
 }
+
+// ── bytes ──
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+async function dataToBytes(data: FileData): Promise<Uint8Array> {
+  if (typeof data === "string") return new TextEncoder().encode(data);
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
+function mimeOf(name: string): string {
+  const ext = name.toLowerCase().split("?")[0].split(".").pop() ?? "";
+  const table: Record<string, string> = {
+    jpg: "image/jpeg",
+    jpeg: "image/jpeg",
+    png: "image/png",
+    mp4: "video/mp4",
+    pdf: "application/pdf",
+    json: "application/json",
+    txt: "text/plain",
+  };
+  return table[ext] ?? "application/octet-stream";
+}
+
+/** Hosts the simulated phone can reach: this machine only. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return h === "localhost" || h === "::1" || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+// ── stores ──
+
+function webStore(get: () => Storage): KeyValueStore {
+  return {
+    getItem: (k) => get().getItem(k),
+    setItem: (k, v) => {
+      try {
+        get().setItem(k, String(v));
+      } catch (e) {
+        throw new PlatformError(e instanceof Error ? e.message : "store unavailable");
+      }
+    },
+    removeItem: (k) => get().removeItem(k),
+    keys: () => {
+      const s = get();
+      const out: string[] = [];
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k !== null) out.push(k);
+      }
+      return out;
+    },
+  };
+}
+
+// ── drawing ──
+
+export function canvasSurface(canvas: HTMLCanvasElement): DrawingSurface {
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
+  if (!ctx) throw new PlatformError("no 2-D context");
+  let clipped = false;
+  return {
+    element: canvas,
+    source: canvas,
+    get width() {
+      return canvas.width;
+    },
+    get height() {
+      return canvas.height;
+    },
+    context2d: () => ctx,
+    drawImage(image, sx, sy, sw, sh, dx, dy, dw, dh) {
+      ctx.drawImage(image.source as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
+    },
+    fillRect(x, y, w, h, color) {
+      ctx.fillStyle = color;
+      ctx.fillRect(x, y, w, h);
+    },
+    clipCircle(cx, cy, r) {
+      if (clipped) ctx.restore();
+      ctx.save();
+      ctx.beginPath();
+      ctx.arc(cx, cy, r, 0, Math.PI * 2);
+      ctx.closePath();
+      ctx.clip();
+      clipped = true;
+    },
+    resetClip() {
+      if (clipped) ctx.restore();
+      clipped = false;
+    },
+    readPixels: () => ctx.getImageData(0, 0, canvas.width, canvas.height).data,
+    toJpeg: (quality) =>
+      new Promise((resolve, reject) =>
+        canvas.toBlob(
+          (blob) => {
+            if (!blob) reject(new PlatformError("JPEG encoding failed"));
+            else blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
+          },
+          "image/jpeg",
+          quality,
+        ),
+      ),
+    toJpegDataUrl: (quality) => canvas.toDataURL("image/jpeg", quality),
+  };
+}
+
+function newSurface(width: number, height: number): DrawingSurface {
+  const c = document.createElement("canvas");
+  c.width = width;
+  c.height = height;
+  return canvasSurface(c);
+}
+
+function openVideoElement(url: string, o: { muted?: boolean; preload?: boolean } = {}): VideoHandle {
+  const v = document.createElement("video");
+  v.muted = o.muted ?? true;
+  v.playsInline = true;
+  v.preload = o.preload === false ? "metadata" : "auto";
+  const on = (type: string, fn: () => void, once = true): Unsubscribe => {
+    v.addEventListener(type, fn, { once });
+    return () => v.removeEventListener(type, fn);
+  };
+  // Fires at once when the video is already that far, else on the event.
+  const when = (readyState: number, type: string, fn: () => void): Unsubscribe => {
+    if (v.readyState >= readyState) {
+      queueMicrotask(fn);
+      return () => {};
+    }
+    return on(type, fn);
+  };
+  v.src = url;
+  return {
+    element: v,
+    source: v,
+    get width() {
+      return v.videoWidth;
+    },
+    get height() {
+      return v.videoHeight;
+    },
+    get duration() {
+      return v.readyState >= 1 ? v.duration : Number.NaN;
+    },
+    get videoWidth() {
+      return v.videoWidth;
+    },
+    get videoHeight() {
+      return v.videoHeight;
+    },
+    onMetadata: (fn) => when(1, "loadedmetadata", fn),
+    onFirstFrame: (fn) => when(2, "loadeddata", fn),
+    onCanPlayThrough: (fn) => when(4, "canplaythrough", fn),
+    onError(fn) {
+      const h = () => fn(new PlatformError(v.error?.message || "video cannot be decoded", v.error?.code));
+      v.addEventListener("error", h);
+      return () => v.removeEventListener("error", h);
+    },
+    seek: (seconds) =>
+      new Promise<void>((resolve) => {
+        v.addEventListener("seeked", () => resolve(), { once: true });
+        v.currentTime = Number.isFinite(v.duration) ? Math.min(Math.max(0, seconds), v.duration) : seconds;
+      }),
+    pause: () => v.pause(),
+    close() {
+      v.pause();
+      v.removeAttribute("src");
+      v.load();
+    },
+  };
+}
+
+function loadImageElement(url: string): Promise<Drawable> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve({ source: img, width: img.naturalWidth, height: img.naturalHeight });
+    img.onerror = () => reject(new PlatformError("picture cannot be loaded"));
+    img.src = url;
+  });
+}
+
+installSurfaceFactory(canvasSurface);
+
+// ── the platform ──
+
+/** The bridge platform; `createBridgePlatform()` in a page served by sim/phone. */
+export function createBridgePlatform(options: BridgeOptions = {}): Platform {
+  const origin = typeof location !== "undefined" ? location.origin : "http://127.0.0.1";
+  const url =
+    options.url ??
+    (typeof location !== "undefined"
+      ? `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`
+      : "");
+  const factory =
+    options.webSocket ?? ((u: string) => new WebSocket(u) as unknown as ReturnType<WebSocketFactory>);
+  const conn = new BridgeConnection(url, factory);
+
+  let hello: HelloEvent | null = null;
+  let online = true;
+  let ready = false;
+  const readyFns: (() => void)[] = [];
+  const subs = {
+    lost: new Set<() => void>(),
+    restored: new Set<() => void>(),
+    webViewLost: new Set<() => void>(),
+    webViewRestored: new Set<() => void>(),
+  };
+  const fire = (names: (keyof typeof subs)[]) => {
+    for (const n of names) for (const fn of [...subs[n]]) fn();
+  };
+  const subscribe = (name: keyof typeof subs, fn: () => void): Unsubscribe => {
+    subs[name].add(fn);
+    return () => subs[name].delete(fn);
+  };
+  let ftpHeldRemote = false;
+
+  conn.onEvent((ev: BridgeEvent) => {
+    if (ev.event === "hello") {
+      const first = hello === null;
+      hello = ev;
+      ftpHeldRemote = ev.ftpHeld;
+      const wasOnline = online;
+      online = ev.online;
+      if (first) {
+        ready = true;
+        for (const fn of readyFns.splice(0)) fn();
+        // A screen that starts without a route hears about it, as a phone reports it after start.
+        if (!online) fire(["webViewLost", "lost"]);
+      } else if (wasOnline !== online) {
+        fire(online ? ["webViewRestored", "restored"] : ["webViewLost", "lost"]);
+      }
+    } else if (ev.event === "connectivity") {
+      if (ev.online === online) return;
+      online = ev.online;
+      fire(online ? ["webViewRestored", "restored"] : ["webViewLost", "lost"]);
+    } else if (ev.event === "settings" && hello) {
+      hello = { ...hello, ...ev, event: "hello" };
+    }
+  });
+
+  const call = <T>(
+    op: Parameters<BridgeConnection["call"]>[0],
+    args: unknown[] = [],
+    onProgress?: (f: number) => void,
+  ) => conn.call<T>(op, args, onProgress);
+
+  const toWebUrl = (loc: string) => {
+    const path = webPathOf(loc);
+    return path ? origin + path : loc;
+  };
+
+  // ── FTP: a page-side handle on the phone's single client ──
+  let ftpLocal: FtpClient | null = null;
+  const makeFtp = (): FtpClient => ({
+    connect: (host, user, password) => call<string>("ftp.connect", [host, user, password]),
+    list: (path) => call<FtpEntry[]>("ftp.list", [path]),
+    remove: (path) => call<void>("ftp.remove", [path]),
+    upload: (source: FtpUploadSource, remotePath: string, onProgress?: (f: number) => void) =>
+      call<void>(
+        "ftp.upload",
+        [
+          "bytes" in source ? { bytes: bytesToBase64(source.bytes) } : { location: source.location },
+          remotePath,
+        ],
+        onProgress,
+      ),
+    disconnect: () => call<void>("ftp.disconnect"),
+  });
+
+  const pickFromLibrary = async (kind: "picture" | "video", result: "location" | "base64") => {
+    const items = await call<LibraryItem[]>("picker.library");
+    const choice = await showLibraryPicker(items, kind);
+    if (!choice) throw new PlatformError("cancelled");
+    let itemId: string;
+    if ("file" in choice) {
+      const bytes = new Uint8Array(await choice.file.arrayBuffer());
+      itemId = await call<string>("picker.import", [choice.file.name, bytesToBase64(bytes)]);
+    } else itemId = choice.itemId;
+    const loc = await call<string>("picker.choose", [itemId]);
+    if (result === "base64") return bytesToBase64(base64ToBytes(await call<string>("files.read", [loc])));
+    return loc;
+  };
+
+  const http = {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      if (!online) throw new PlatformError("offline");
+      let target: URL;
+      try {
+        target = new URL(req.url, origin);
+      } catch {
+        throw new PlatformError("bad address");
+      }
+      // The simulated phone reaches this machine only; outside hosts have no route.
+      if (!isLoopbackHost(target.hostname)) throw new PlatformError("no route to host " + target.hostname);
+      const headers: Record<string, string> = { ...(req.headers ?? {}) };
+      let body: string | undefined = req.body;
+      if (req.form) {
+        body = new URLSearchParams(req.form).toString();
+        headers["Content-Type"] = "application/x-www-form-urlencoded";
+      }
+      const abort = new AbortController();
+      const timer = req.timeoutMs ? setTimeout(() => abort.abort(), req.timeoutMs) : null;
+      try {
+        const res = await fetch(target, { method: req.method, headers, body, signal: abort.signal });
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        const out: Record<string, string> = {};
+        res.headers.forEach((v, k) => {
+          out[k.toLowerCase()] = v;
+        });
+        return { status: res.status, headers: out, bytes, body: new TextDecoder().decode(bytes) };
+      } catch (e) {
+        if (abort.signal.aborted) throw new PlatformError("timeout");
+        throw new PlatformError(e instanceof Error ? e.message : "network failure");
+      } finally {
+        if (timer) clearTimeout(timer);
+      }
+    },
+  };
+
+  const session: SessionStore = {
+    ...webStore(() => sessionStorage),
+    clear: () => sessionStorage.clear(),
+  };
+
+  const platform: Platform = {
+    onReady(cb) {
+      if (ready) queueMicrotask(cb);
+      else readyFns.push(cb);
+    },
+    os: () => hello?.os ?? "android",
+    storage: webStore(() => localStorage),
+    session,
+    screens: {
+      current() {
+        const last = location.pathname.split("/").pop() ?? "";
+        const name = last.replace(/\.html$/, "");
+        return name === "" ? "index" : name;
+      },
+      query: () => new URLSearchParams(location.search),
+      open(page: string, query?: string | Record<string, string>, o: OpenOptions = {}) {
+        const q =
+          typeof query === "string" ? query.replace(/^\?/, "") : new URLSearchParams(query ?? {}).toString();
+        const href = `${page}.html${q ? `?${q}` : ""}`;
+        if (o.replace) location.replace(href);
+        else location.assign(href);
+      },
+      reload: () => location.reload(),
+      onDocumentReady(fn) {
+        if (document.readyState !== "loading") queueMicrotask(fn);
+        else document.addEventListener("DOMContentLoaded", () => fn(), { once: true });
+      },
+      onPageLoaded(fn) {
+        if (document.readyState === "complete") queueMicrotask(fn);
+        else window.addEventListener("load", () => fn(), { once: true });
+      },
+      observeVisibility(elements, threshold, fn) {
+        const io = new IntersectionObserver(
+          (entries) =>
+            fn(
+              entries.map((e) => ({
+                element: e.target,
+                visible: e.isIntersecting && e.intersectionRatio >= threshold,
+              })),
+            ),
+          { threshold },
+        );
+        for (const e of elements) io.observe(e);
+        return { unobserve: (e: Element) => io.unobserve(e), disconnect: () => io.disconnect() };
+      },
+      observePageChanges(root, fn) {
+        const mo = new MutationObserver((records) => {
+          if (records.some((r) => r.addedNodes.length > 0 || r.removedNodes.length > 0)) fn();
+        });
+        mo.observe(root, { childList: true, subtree: true });
+        return () => mo.disconnect();
+      },
+    },
+    connectivity: {
+      isOnline: () => online,
+      onLost: (fn) => subscribe("lost", fn),
+      onRestored: (fn) => subscribe("restored", fn),
+      onWebViewLost: (fn) => subscribe("webViewLost", fn),
+      onWebViewRestored: (fn) => subscribe("webViewRestored", fn),
+    },
+    http,
+    files: {
+      dataDirectory: DATA_DIRECTORY,
+      get appDirectory() {
+        return typeof document !== "undefined" ? new URL(".", document.baseURI).href : `${origin}/app/`;
+      },
+      resolve: (l) => call<FileEntry>("files.resolve", [l]),
+      list: () => call<FileEntry[]>("files.list"),
+      read: async (l) => base64ToBytes(await call<string>("files.read", [l])),
+      readText: async (l) => new TextDecoder().decode(base64ToBytes(await call<string>("files.read", [l]))),
+      readDataUrl: async (l) => `data:${mimeOf(l)};base64,${await call<string>("files.read", [l])}`,
+      async readAppFile(path) {
+        const base = typeof document !== "undefined" ? document.baseURI : `${origin}/app/`;
+        let res: Response;
+        try {
+          res = await fetch(new URL(path, base));
+        } catch (e) {
+          throw new PlatformError(e instanceof Error ? e.message : "unreadable", 4);
+        }
+        if (!res.ok) throw new PlatformError("not found: " + path, 1);
+        return res.text();
+      },
+      write: async (name, data) =>
+        call<FileEntry>("files.write", [name, bytesToBase64(await dataToBytes(data))]),
+      move: (from, name) => call<FileEntry>("files.move", [from, name]),
+      copy: (from, name) => call<FileEntry>("files.copy", [from, name]),
+      remove: (l) => call<void>("files.remove", [l]),
+      toWebUrl,
+    },
+    download: {
+      download: (u, name, o) => {
+        if (!online) return Promise.reject(new PlatformError("offline"));
+        return call<FileEntry>("download.download", [new URL(u, origin).href, name, o?.headers ?? {}]);
+      },
+    },
+    wifi: {
+      isEnabled: () => call<boolean>("wifi.isEnabled"),
+      join: (ssid, passphrase) => call<void>("wifi.join", [ssid, passphrase]),
+      currentSsid: () => call<string>("wifi.currentSsid"),
+      leave: (ssid) => call<void>("wifi.leave", [ssid]),
+      openSettings: async () => {
+        await call<void>("wifi.openSettings");
+        showNotice("Impostazioni Wi-Fi del telefono (simulatore): usa il pannello Wi-Fi del banco di prova.");
+      },
+    },
+    ftp: {
+      client() {
+        if (!ftpLocal) ftpLocal = makeFtp();
+        return ftpLocal;
+      },
+      held() {
+        if (!ftpLocal && ftpHeldRemote) ftpLocal = makeFtp();
+        return ftpLocal;
+      },
+      release() {
+        ftpLocal = null;
+        ftpHeldRemote = false;
+        void call("ftp.release").catch(() => {});
+      },
+    },
+    ping: {
+      ping: (host: string, o?: PingOptions) => call<PingResult[]>("ping.ping", [host, o ?? {}]),
+    },
+    picker: {
+      pickPicture: (o?: PickPictureOptions) => pickFromLibrary("picture", o?.result ?? "location"),
+      pickVideo: () => pickFromLibrary("video", "location"),
+    },
+    camera: {
+      async takePicture(o?: CameraOptions) {
+        const shot = await showCamera(`${origin}/phone/samples/camera.jpg`);
+        if (!shot) throw new PlatformError("cancelled");
+        const loc = await call<string>("camera.take", [o ?? {}]);
+        if (o?.result === "base64") return call<string>("files.read", [loc]);
+        return loc;
+      },
+    },
+    media: {
+      openVideo: (u, o) => openVideoElement(u, o),
+      loadImage: (u) => loadImageElement(u),
+      createSurface: newSurface,
+      tutorialVideoUrl: () => `${origin}/phone/samples/tutorial.mp4`,
+    },
+    editors: {
+      attachCropper: (image, settings) => attachSimpleCropper(image, settings),
+      async editPhoto(loc: string, config?: EditorConfig) {
+        const rect = await showEditor(toWebUrl(loc), "picture", config);
+        if (!rect) return null;
+        const img = await loadImageElement(toWebUrl(loc));
+        const s = newSurface(rect.sw, rect.sh);
+        s.drawImage(img, rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, rect.sw, rect.sh);
+        const bytes = await s.toJpeg(0.92);
+        const entry = await call<FileEntry>("files.writeCache", [
+          `edited-${Date.now()}.jpeg`,
+          bytesToBase64(bytes),
+        ]);
+        return entry.location;
+      },
+      async editVideo(loc: string, config?: EditorConfig) {
+        const rect = await showEditor(toWebUrl(loc), "video", config);
+        if (!rect) return null;
+        // The simulator's editor exports the clip as it is: it has no encoder of its own.
+        const bytes = base64ToBytes(await call<string>("files.read", [loc]));
+        const entry = await call<FileEntry>("files.writeCache", [
+          `edited-${Date.now()}.mp4`,
+          bytesToBase64(bytes),
+        ]);
+        return entry.location;
+      },
+    },
+    dialogs: {
+      alert: (message, title, buttonLabel, o) =>
+        showSystemDialog(message, title ?? "Tavolenza", [buttonLabel ?? "OK"], o).then(() => {}),
+      plainAlert: (message) => showSystemDialog(message, null, ["OK"]).then(() => {}),
+      confirm: (message, title, buttons) =>
+        showSystemDialog(message, title ?? "Tavolenza", buttons ?? ["OK", "Annulla"]),
+      notice: (message, kind) => showNotice(message, kind),
+    },
+    language: {
+      async preferred() {
+        await new Promise<void>((r) => platform.onReady(r));
+        const tag = hello?.language ?? (typeof navigator !== "undefined" ? navigator.language : null);
+        if (!tag) throw new PlatformError("language unknown");
+        return tag;
+      },
+    },
+    browser: {
+      available: () => true,
+      async open(u) {
+        const target = new URL(u, origin);
+        // Outside pages are shown as a notice page: the simulator sends no traffic off this machine.
+        const href = isLoopbackHost(target.hostname)
+          ? target.href
+          : `${origin}/phone/outside?url=${encodeURIComponent(u)}`;
+        window.open(href, "_blank", "noopener");
+      },
+    },
+    fileOpener: {
+      async open(loc, mime) {
+        await call<FileEntry>("files.resolve", [loc]);
+        window.open(`${toWebUrl(loc)}?type=${encodeURIComponent(mime)}`, "_blank", "noopener");
+      },
+    },
+    appSettings: {
+      async openAppSettings() {
+        await call<void>("phone.notice", ["app-settings"]);
+        showNotice("Impostazioni dell'app (simulatore): i permessi si cambiano dal banco di prova.");
+      },
+    },
+    localNetwork: {
+      available: () => (hello?.os ?? "android") === "ios",
+      async request() {
+        if ((hello?.os ?? "android") !== "ios") return true;
+        const n = await showSystemDialog(
+          "Questa app vorrebbe trovare e connettersi a dispositivi sulla tua rete locale.",
+          "«Tavolenza» vuole trovare dispositivi sulla rete locale",
+          ["Consenti", "Non consentire"],
+          { dismissible: false },
+        );
+        return n === 1;
+      },
+    },
+    appVersion: {
+      async get() {
+        await new Promise<void>((r) => platform.onReady(r));
+        return hello?.version ?? "1.0.4";
+      },
+    },
+  };
+  return platform;
+}
+
+export { CACHE_DIRECTORY, DATA_DIRECTORY };
