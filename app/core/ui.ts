@@ -40,11 +40,11 @@ export async function requestHeaderIcons(): Promise<void> {
 
 /**
  * Where the footer's "Installa" leads from each screen, for the active device family. Two choices are
- * ours: on the store home it leads where a Cover user's downloaded store designs are (the personal
- * library), like the design list; on the Cover library screen it stays on that screen, as the Pendant
- * library screen does. The answer screen belongs to the ticket flow and leads where the ticket screen
- * does. A Pendant user always reaches the Pendant library screen except from the three screens of the
- * store family that the table sends to the personal library.
+ * ours. The store home leads where a Cover user's downloaded store designs are listed (the personal
+ * library), as the design list does, and a Pendant user to the Pendant library screen. The Cover library
+ * screen keeps a Cover user where they are, as the Pendant library screen does for a Pendant user, and
+ * takes a Pendant user (who may land there when offline) to the Pendant library screen. The answer
+ * screen belongs to the ticket flow and leads where the ticket screen does.
  */
 export function installTarget(page: string, modello: string | null): string {
   const pendant = modello === "3";
