@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import type { HttpRequest } from "../platform";
 import { setPlatform } from "../platform";
-import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import { createFakePlatform, type FakePlatform, httpResponse } from "../platform/fake";
 import { PAGE_NAMES } from "./pages";
 import { ONBOARDING, startup } from "./startup";
 
@@ -155,5 +156,30 @@ describe("the rest of the start-up step", () => {
     expect(fake.kv.get("hasRedirected")).toBe("false");
     await settle();
     expect(fake.callsOf("language.preferred")).toHaveLength(1);
+  });
+
+  it.each([
+    [true, ["http://127.0.0.1:8080/tavolenza-app/estrai/headerIcon.php"]],
+    [false, []],
+  ])("signed-in screen %s: asks for the header icons once the page has loaded", async (signedIn, urls) => {
+    const fake = createFakePlatform({
+      page: "store",
+      store: { pageValue: "0", email: "a@b.it" },
+      autoReady: false,
+    });
+    fake.on("http.request").resolve(httpResponse(200, ""));
+    setPlatform(fake.platform);
+    startup("store", { signedIn });
+    fake.fire("documentReady");
+    await settle();
+    expect(fake.callsOf("http.request")).toHaveLength(0);
+    fake.fire("pageLoaded");
+    await settle();
+    expect(fake.callsOf("http.request").map((c) => (c.args[0] as HttpRequest).url)).toEqual(urls);
+  });
+
+  it("puts logout on window for the header icons fragment", () => {
+    load("store", { pageValue: "0" });
+    expect(typeof (window as unknown as { logout?: unknown }).logout).toBe("function");
   });
 });
