@@ -1,4 +1,6 @@
 import "../styles/app.css";
+import "../catalogue/catalogue.css";
+import { initStore } from "../catalogue/store";
 import { startup } from "../core/startup";
 
-startup("store", { signedIn: true });
+if (startup("store", { signedIn: true })) initStore();

@@ -1,0 +1,78 @@
+import { isSuccess, postForm } from "../core/api";
+import { state } from "../core/state";
+
+/** A design id as the service's fragments pass it (a number in `onclick="aggiungiLike(12)"`). */
+export type DesignId = string | number;
+
+/** A whole-number answer of the service ("7", "7\n"), or null for anything else. */
+export function parseCount(body: string): number | null {
+  const text = body.trim();
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
+// One request per counter at a time: a quick second tap on a heart would otherwise add a second like.
+const pending = new Set<string>();
+
+/**
+ * Sends one counter request and hands the number to `render`. Any failure (no route, an error status,
+ * an answer that is not a number) leaves the counter as it was.
+ */
+async function updateCounter(
+  endpoint: string,
+  elementId: string,
+  id: DesignId,
+  render: (el: HTMLElement, count: number) => void,
+): Promise<boolean> {
+  const key = `${endpoint}|${elementId}`;
+  if (pending.has(key)) return false;
+  pending.add(key);
+  try {
+    const answer = await postForm(endpoint, { email: state.email.get() ?? "", id: String(id) });
+    if (!isSuccess(answer.status)) return false;
+    const count = parseCount(answer.body);
+    const el = document.getElementById(elementId);
+    if (count === null || !el) return false;
+    render(el, count);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    pending.delete(key);
+  }
+}
+
+function heart(id: DesignId, liked: boolean): HTMLElement {
+  const icon = document.createElement("i");
+  icon.className = `bi ${liked ? "bi-heart-fill" : "bi-heart"} text-danger tv-heart`;
+  icon.setAttribute("role", "button");
+  icon.setAttribute("aria-label", liked ? "Non mi piace più" : "Mi piace");
+  icon.addEventListener("click", () => void (liked ? rimuoviLike(id) : aggiungiLike(id)));
+  return icon;
+}
+
+/** Writes a like counter: the number, " Like", two non-breaking spaces and the heart. */
+export function renderLikes(el: HTMLElement, id: DesignId, count: number, liked: boolean): void {
+  el.replaceChildren(document.createTextNode(`${count} Like\u00a0\u00a0`), heart(id, liked));
+}
+
+/** Writes a download counter: the number, " Download", two non-breaking spaces and a red download icon. */
+export function renderDownloads(el: HTMLElement, count: number): void {
+  const icon = document.createElement("i");
+  icon.className = "bi bi-download text-danger";
+  el.replaceChildren(document.createTextNode(`${count} Download\u00a0\u00a0`), icon);
+}
+
+/** Likes a design: `lk-<id>` shows the new count and a filled heart that takes the like back. */
+export function aggiungiLike(id: DesignId): Promise<boolean> {
+  return updateCounter("gestisci-like.php", `lk-${id}`, id, (el, n) => renderLikes(el, id, n, true));
+}
+
+/** Takes a like back: `lk-<id>` shows the new count and an outlined heart that likes again. */
+export function rimuoviLike(id: DesignId): Promise<boolean> {
+  return updateCounter("rimuovi-like.php", `lk-${id}`, id, (el, n) => renderLikes(el, id, n, false));
+}
+
+/** Shows on `dl-<id>` the number of downloads the design has once this download is recorded. */
+export function aggiungiDownload(id: DesignId): Promise<boolean> {
+  return updateCounter("gestisci-download.php", `dl-${id}`, id, (el, n) => renderDownloads(el, n));
+}
