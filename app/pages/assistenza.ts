@@ -1,4 +1,30 @@
 import "../styles/app.css";
+import "../styles/account.css";
+import {
+  closePopup,
+  goToTavolenza,
+  inviaticket,
+  listaTicket,
+  playVideo,
+  renderFaq,
+  showSupportBlock,
+  wireManualLinks,
+} from "../account/support";
 import { startup } from "../core/startup";
+import { getPlatform } from "../platform";
 
-startup("assistenza", { signedIn: true });
+if (startup("assistenza", { signedIn: true })) {
+  Object.assign(window, { goToTavolenza, playVideo, closePopup, inviaticket, listaTicket });
+  const platform = getPlatform();
+  platform.screens.onDocumentReady(() => {
+    showSupportBlock();
+    const faq = document.getElementById("faqAccordion");
+    if (faq) renderFaq(faq);
+    document.getElementById("goToTavolenza")?.addEventListener("click", goToTavolenza);
+    document.getElementById("playVideo")?.addEventListener("click", playVideo);
+    document.getElementById("closePopup")?.addEventListener("click", closePopup);
+    document.getElementById("sendTicket")?.addEventListener("click", () => void inviaticket());
+  });
+  platform.onReady(wireManualLinks);
+  platform.screens.onPageLoaded(() => void listaTicket());
+}

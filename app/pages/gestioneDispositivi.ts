@@ -1,4 +1,14 @@
 import "../styles/app.css";
+import "../styles/account.css";
+import { confirmAddDevice, loadDevices, setupDeviceScreen } from "../account/devices";
+import { chargingAlert } from "../account/dialogs";
 import { startup } from "../core/startup";
+import { getPlatform } from "../platform";
 
-startup("gestioneDispositivi", { signedIn: true });
+if (startup("gestioneDispositivi", { signedIn: true })) {
+  Object.assign(window, { loadDevices, confirmAddDevice, chargingAlert });
+  getPlatform().screens.onDocumentReady(() => {
+    setupDeviceScreen();
+    void loadDevices();
+  });
+}

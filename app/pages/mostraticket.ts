@@ -1,4 +1,10 @@
 import "../styles/app.css";
+import "../styles/account.css";
+import { mostraTicket } from "../account/support";
+import { queryParam } from "../core/nav";
 import { startup } from "../core/startup";
+import { getPlatform } from "../platform";
 
-startup("mostraticket", { signedIn: false });
+if (startup("mostraticket", { signedIn: true })) {
+  getPlatform().screens.onPageLoaded(() => void mostraTicket(queryParam("id") ?? ""));
+}

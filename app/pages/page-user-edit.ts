@@ -1,4 +1,10 @@
 import "../styles/app.css";
+import "../styles/account.css";
+import { eliminaAccount, viewPersonalData } from "../account/profile";
 import { startup } from "../core/startup";
+import { getPlatform } from "../platform";
 
-startup("page-user-edit", { signedIn: true });
+if (startup("page-user-edit", { signedIn: true })) {
+  Object.assign(window, { eliminaAccount });
+  getPlatform().screens.onPageLoaded(() => void viewPersonalData());
+}

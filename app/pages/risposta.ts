@@ -1,4 +1,11 @@
 import "../styles/app.css";
+import "../styles/account.css";
+import { rispostaTicket } from "../account/support";
+import { queryParam } from "../core/nav";
 import { startup } from "../core/startup";
 
-startup("risposta", { signedIn: false });
+if (startup("risposta", { signedIn: true })) {
+  const id = queryParam("id") ?? "";
+  Object.assign(window, { rispostaTicket: () => rispostaTicket(id) });
+  document.getElementById("sendAnswer")?.addEventListener("click", () => void rispostaTicket(id));
+}

@@ -1,4 +1,8 @@
 import "../styles/app.css";
+import "../styles/account.css";
+import { openPage } from "../core/nav";
 import { startup } from "../core/startup";
 
-startup("tutorial", { signedIn: false });
+if (startup("tutorial", { signedIn: false })) {
+  document.getElementById("startButton")?.addEventListener("click", () => openPage("tutorial1"));
+}

@@ -1,4 +1,20 @@
 import "../styles/app.css";
+import "../styles/account.css";
+import { togglePasswordVisibility } from "../account/dialogs";
+import { finishOnboarding } from "../account/onboarding";
+import { wireOutsideLink, wirePasswordEyes } from "../account/screen";
+import { startRegistra } from "../account/signup";
+import { appSettings } from "../core/settings";
 import { startup } from "../core/startup";
 
-startup("tutorial4", { signedIn: false });
+if (startup("tutorial4", { signedIn: false })) {
+  Object.assign(window, { startRegistra, togglePasswordVisibility });
+  wirePasswordEyes();
+  wireOutsideLink("termsLink", () => appSettings().pages.terms);
+  wireOutsideLink("privacyLink", () => appSettings().pages.privacy);
+  document.getElementById("createAccount")?.addEventListener("click", () => void startRegistra());
+  document.getElementById("haveAccount")?.addEventListener("click", (ev) => {
+    ev.preventDefault();
+    finishOnboarding();
+  });
+}

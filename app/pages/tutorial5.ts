@@ -1,4 +1,8 @@
 import "../styles/app.css";
+import "../styles/account.css";
+import { finishOnboarding } from "../account/onboarding";
 import { startup } from "../core/startup";
 
-startup("tutorial5", { signedIn: false });
+if (startup("tutorial5", { signedIn: false })) {
+  document.getElementById("beginButton")?.addEventListener("click", finishOnboarding);
+}

@@ -1,0 +1,69 @@
+import { authHeaders, endpointUrl, isSuccess, postForm } from "../core/api";
+import { state } from "../core/state";
+import { logout } from "../core/ui";
+import { getPlatform } from "../platform";
+import { errorAlert, infoAlert } from "./dialogs";
+import { parseJson } from "./rules";
+
+const DELETE_FAILED = "Si è verificato un errore durante l'eliminazione dell'account.";
+
+/** Appends the profile card the service renders; a failure leaves the container empty. */
+export async function viewPersonalData(): Promise<void> {
+  const email = state.email.get();
+  if (email === null) return;
+  try {
+    const res = await postForm("view-personal-data.php", { email, modello: state.modello.get() ?? "" });
+    if (!isSuccess(res.status)) return;
+    document.getElementById("dati-personali")?.insertAdjacentHTML("beforeend", res.body);
+  } catch {
+    // Not reported.
+  }
+}
+
+/** Deletes the signed-in user's account after a confirmation. */
+export async function eliminaAccount(accountId: number): Promise<void> {
+  const platform = getPlatform();
+  const choice = await platform.dialogs.confirm("Sei sicuro di voler eliminare questo account?", "", [
+    "OK",
+    "Annulla",
+  ]);
+  if (choice !== 1) return;
+  const token = state.token.get();
+  if (token === null || token === "") {
+    await platform.dialogs.plainAlert(
+      "Token di autenticazione non trovato. Per favore, effettua nuovamente il login.",
+    );
+    return;
+  }
+  let answer: { success?: unknown; message?: unknown } | null;
+  try {
+    const res = await platform.http.request({
+      method: "POST",
+      url: endpointUrl("elimina-account.php"),
+      headers: { ...authHeaders(), "Content-Type": "application/json" },
+      body: JSON.stringify({ id: accountId }),
+    });
+    const parsed = parseJson(res.body);
+    answer = parsed && typeof parsed === "object" ? (parsed as typeof answer) : null;
+  } catch {
+    answer = null;
+  }
+  if (!answer) {
+    await errorAlert(DELETE_FAILED);
+    return;
+  }
+  if (answer.success === true) {
+    await infoAlert("Account eliminato con successo!");
+    logout();
+    return;
+  }
+  await errorAlert(
+    typeof answer.message === "string" && answer.message !== "" ? answer.message : DELETE_FAILED,
+  );
+}
+
+/** "Riconfigura": sign out, then start the onboarding again. */
+export function riconfigura(): void {
+  state.email.remove();
+  getPlatform().screens.open("tutorial");
+}

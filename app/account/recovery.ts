@@ -1,0 +1,94 @@
+import { isSuccess, postForm } from "../core/api";
+import { openPage } from "../core/nav";
+import { state } from "../core/state";
+import { errorAlert, infoAlert } from "./dialogs";
+import { parseJson, passwordFollowsRule } from "./rules";
+
+const REQUEST_PROBLEM = "C'è stato un problema con la tua richiesta. Per favore riprova.";
+
+interface ResetAnswer {
+  status?: unknown;
+  message?: unknown;
+}
+
+function field(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
+}
+
+function showForm(id: "resetForm" | "otpForm" | "passwordForm"): void {
+  for (const form of ["resetForm", "otpForm", "passwordForm"]) {
+    const el = document.getElementById(form);
+    if (el) el.hidden = form !== id;
+  }
+}
+
+/**
+ * Sends one reset request. Null when it failed outright: no route, an error status other than the
+ * throttling answer (which carries a message for the user), or an answer that is not a JSON object.
+ */
+async function send(endpoint: string, fields: Record<string, string>): Promise<ResetAnswer | null> {
+  try {
+    const res = await postForm(endpoint, fields, { auth: false });
+    if (!isSuccess(res.status) && res.status !== 429) return null;
+    const answer = parseJson(res.body);
+    return answer && typeof answer === "object" ? (answer as ResetAnswer) : null;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(answer: ResetAnswer): string {
+  return typeof answer.message === "string" ? answer.message : REQUEST_PROBLEM;
+}
+
+export async function sendResetRequest(): Promise<void> {
+  const email = field("resetEmail");
+  if (email === "") {
+    await errorAlert("Per favore, inserisci la tua email.");
+    return;
+  }
+  const answer = await send("request_reset.php", { email });
+  if (!answer) return errorAlert(REQUEST_PROBLEM);
+  if (answer.status !== "success") return errorAlert(messageOf(answer));
+  await infoAlert("Codice OTP inviato con successo. Controlla la tua casella di posta elettronica.");
+  showForm("otpForm");
+}
+
+export async function verifyOtp(): Promise<void> {
+  const otp = field("otpCode");
+  if (otp === "") {
+    await errorAlert("Per favore, inserisci il codice OTP.");
+    return;
+  }
+  const answer = await send("verify_otp.php", { otp });
+  if (!answer) return errorAlert(REQUEST_PROBLEM);
+  if (answer.status !== "success") return errorAlert(messageOf(answer));
+  await infoAlert("OTP verificato con successo!");
+  showForm("passwordForm");
+}
+
+export async function resetPassword(): Promise<void> {
+  const password = field("newPassword");
+  const confirm = field("confirmPassword");
+  if (password === "" || confirm === "") {
+    await errorAlert("Per favore, completa tutti i campi.");
+    return;
+  }
+  if (password !== confirm) {
+    await errorAlert("Le password non coincidono.");
+    return;
+  }
+  if (!passwordFollowsRule(password)) {
+    await errorAlert(
+      "La tua password deve essere lunga almeno 8 caratteri, deve contenere almeno una lettera maiuscola, una lettera minuscola e un numero.",
+    );
+    return;
+  }
+  const answer = await send("reset_password.php", { password, otpCode: field("otpCode") });
+  if (!answer) return errorAlert(REQUEST_PROBLEM);
+  if (answer.status !== "success") return errorAlert(messageOf(answer));
+  await infoAlert("Password aggiornata con successo!");
+  // The reset ended every session of the account: sign out here too, then sign in anew.
+  state.email.remove();
+  openPage("index");
+}

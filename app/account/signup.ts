@@ -1,0 +1,80 @@
+import { isSuccess, postForm } from "../core/api";
+import { openPage } from "../core/nav";
+import { state } from "../core/state";
+import { infoAlert } from "./dialogs";
+import { isValidEmail, parseJson, passwordFollowsRule } from "./rules";
+
+function field(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
+}
+
+function checked(id: string): boolean {
+  return (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
+}
+
+/** Sign-up from the onboarding's account step. The form keeps its contents after every refusal. */
+export async function startRegistra(): Promise<void> {
+  if (!checked("checkbox1") || !checked("checkbox2")) {
+    await infoAlert("Per favore accetta i termini e l'informativa sulla privacy.");
+    return;
+  }
+  const email = field("form1r");
+  const username = field("form1ru");
+  const pass = field("form1rb");
+  if (!isValidEmail(email)) {
+    await infoAlert(`"${email}" Indirizzo email non valido`);
+    return;
+  }
+  if (!passwordFollowsRule(pass)) {
+    await infoAlert(
+      "password non valida.\n La tua password deve essere lunga almeno 8 caratteri, deve contenere almeno una lettera maiuscola, una lettera minuscola e un numero.",
+    );
+    return;
+  }
+  if (pass !== field("form1rbConfirm")) {
+    await infoAlert("Le password non coincidono. Per favore, riprova.");
+    return;
+  }
+  const seriale = state.seriale.get();
+  const ssid = state.ssid.get();
+  let code: unknown;
+  try {
+    const res = await postForm(
+      "start-registra.php",
+      {
+        email,
+        pass,
+        numeroS: seriale ?? "",
+        ssid: ssid ?? "",
+        username,
+        modello: state.modello.get() ?? "",
+      },
+      { auth: false },
+    );
+    // A request that fails outright, or an error status, shows nothing.
+    if (!isSuccess(res.status)) return;
+    code = parseJson(res.body);
+  } catch {
+    return;
+  }
+  switch (code) {
+    case "TrueUsername":
+      await infoAlert("Registrazione effettuata con successo.");
+      if (seriale !== null && seriale !== "") state.seriale.set(seriale);
+      if (ssid !== null && ssid !== "") state.ssid.set(ssid);
+      state.InstallazioneGuidata.set("true");
+      openPage("tutorial5");
+      return;
+    case "FalseUsername":
+      await infoAlert(`"${username}" Username Vuoto / Già utilizzato . Per favore Modifica Dato`);
+      return;
+    case "FalseEmail":
+      await infoAlert(`"${email}" Email Vuota / Già utilizzata . Per favore Modifica Dato`);
+      return;
+    case "FalsePassword":
+      await infoAlert("Inserisci Password");
+      return;
+    default:
+      await infoAlert("Errore sconosciuto, riprova.");
+  }
+}

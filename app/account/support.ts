@@ -1,0 +1,244 @@
+import { isSuccess, postForm } from "../core/api";
+import { appSettings } from "../core/settings";
+import { state } from "../core/state";
+import { getPlatform } from "../platform";
+import { infoAlert } from "./dialogs";
+import { parseJson } from "./rules";
+
+/** Questions and answers about the Cover shown on the support screen. */
+export const FAQ: { q: string; a: string; manualLink?: "openManualLink" | "openManualLink2" }[] = [
+  {
+    q: "Come si accende Tavolenza?",
+    a: "Tieni premuto il tasto laterale per tre secondi finché il display non si illumina. Per spegnerla tieni premuto lo stesso tasto finché il display non si spegne.",
+  },
+  {
+    q: "Come cambio il design sulla cover?",
+    a: "Scegli un design nello Store o nei tuoi design caricati e premi Installa. Quando l'app te lo chiede, attiva la modalità Access Point della cover: il nuovo design arriva in pochi secondi. Trovi tutti i passaggi nel",
+    manualLink: "openManualLink",
+  },
+  {
+    q: "Perché non riesco a caricare un contenuto dalla galleria?",
+    a: "Tavolenza accetta immagini JPG e video MP4. Se il file è in un altro formato, o supera i 300 MB, convertilo o scegline un altro. Controlla anche di aver concesso all'app l'accesso alle foto.",
+  },
+  {
+    q: "Sul display compare un errore di decodifica: cosa faccio?",
+    a: "Il file arrivato sulla cover è incompleto o in un formato non supportato. Installa di nuovo il design restando vicino alla cover finché l'app non conferma il caricamento.",
+  },
+  {
+    q: "Posso usare Tavolenza in modalità aereo?",
+    a: "Sì: la cover mostra il design anche senza rete. Per installare un nuovo design serve il Wi-Fi del telefono acceso, perché l'app si collega all'Access Point della cover.",
+  },
+  {
+    q: "Quanto dura la batteria?",
+    a: "Con un'immagine la cover resta accesa per diversi giorni; i video consumano di più. Ricaricala con il cavo in dotazione quando l'indicatore di carica lampeggia.",
+  },
+  {
+    q: "La cover non reagisce: cosa posso fare?",
+    a: "Tieni premuto il tasto laterale per dieci secondi per riavviarla. Se non si accende, mettila in carica per almeno mezz'ora e riprova.",
+  },
+  {
+    q: "Ho perso il numero di serie: dove lo trovo?",
+    a: "Il seriale è stampato sul retro della scatola, sotto il codice a barre, e sull'etichetta all'interno della cover. Se non lo trovi, scrivici: lo recuperiamo dal tuo ordine.",
+  },
+  {
+    q: "Come inserisco e tolgo il telefono dalla cover?",
+    a: "Inserisci il telefono partendo dal lato della fotocamera e premi delicatamente sugli angoli. Per toglierlo spingi dall'apertura della fotocamera verso l'esterno, senza piegare la cover. I dettagli sono nel",
+    manualLink: "openManualLink2",
+  },
+  {
+    q: "Dopo una caduta l'adesivo non tiene più: è normale?",
+    a: "Un urto forte può staccare l'adesivo interno. Pulisci la superficie con un panno asciutto e premi per qualche secondo; se non aderisce, contattaci per un adesivo di ricambio.",
+  },
+  {
+    q: "L'app si blocca: cosa devo fare?",
+    a: "Chiudi l'app e riaprila. Se succede durante un'installazione, disattiva e riattiva il Wi-Fi del telefono, poi riprova. Aggiorna l'app all'ultima versione disponibile.",
+  },
+];
+
+/** Shows the Pendant or the Cover block, by the active device. */
+export function showSupportBlock(): void {
+  const pendant = state.modello.get() === "3";
+  const p = document.getElementById("pendantBlock");
+  const c = document.getElementById("coverBlock");
+  const faq = document.getElementById("faqContent");
+  if (p) p.hidden = !pendant;
+  if (c) c.hidden = pendant;
+  if (faq) faq.hidden = pendant;
+  for (const el of document.querySelectorAll<HTMLElement>("[data-support-email]")) {
+    el.textContent = appSettings().pages.supportEmail;
+  }
+}
+
+/** Builds the FAQ accordion: opening one question closes the others. */
+export function renderFaq(container: HTMLElement): void {
+  container.replaceChildren();
+  FAQ.forEach((item, i) => {
+    const details = document.createElement("details");
+    details.className = "tv-faq-item";
+    details.id = `faq-${i + 1}`;
+    const summary = document.createElement("summary");
+    summary.textContent = item.q;
+    const answer = document.createElement("p");
+    answer.textContent = item.a;
+    if (item.manualLink) {
+      const a = document.createElement("a");
+      a.href = "#";
+      a.id = item.manualLink;
+      a.textContent = "manuale";
+      answer.append(" ", a, ".");
+    }
+    details.append(summary, answer);
+    details.addEventListener("toggle", () => {
+      if (!details.open) return;
+      for (const other of container.querySelectorAll("details")) if (other !== details) other.open = false;
+    });
+    container.append(details);
+  });
+}
+
+export function goToTavolenza(): void {
+  const { browser } = getPlatform();
+  const pages = appSettings().pages;
+  if (browser.available()) void browser.open(pages.contact);
+  else window.location.href = pages.home;
+}
+
+/** The tutorial video in a full-screen overlay; hidden and stopped when it ends or is closed. */
+export function playVideo(): void {
+  const overlay = document.getElementById("popupContainer");
+  const frame = document.getElementById("videoFrame");
+  if (!overlay || !frame) return;
+  const url = getPlatform().media.tutorialVideoUrl(appSettings().pages.tutorialVideoId);
+  frame.replaceChildren();
+  let player: HTMLElement;
+  if (/\.(mp4|webm)(\?|$)/i.test(url)) {
+    const video = document.createElement("video");
+    video.src = url;
+    video.controls = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.addEventListener("ended", closePopup);
+    player = video;
+    void video.play().catch(() => {});
+  } else {
+    const iframe = document.createElement("iframe");
+    const src = new URL(url, window.location.href);
+    src.searchParams.set("autoplay", "1");
+    src.searchParams.set("controls", "1");
+    src.searchParams.set("disablekb", "0");
+    src.searchParams.set("enablejsapi", "1");
+    iframe.src = src.toString();
+    iframe.allow = "autoplay; fullscreen";
+    iframe.allowFullscreen = true;
+    player = iframe;
+  }
+  player.className = "tv-video-player";
+  frame.append(player);
+  overlay.hidden = false;
+  void player.requestFullscreen?.().catch(() => {});
+}
+
+export function closePopup(): void {
+  const overlay = document.getElementById("popupContainer");
+  const frame = document.getElementById("videoFrame");
+  for (const v of frame?.querySelectorAll("video") ?? []) v.pause();
+  frame?.replaceChildren();
+  if (overlay) overlay.hidden = true;
+  if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+}
+
+/** The manual for the user's language: Italian for exactly "it-IT", English otherwise. */
+export function manualFor(languageTag: string | null): { url: string; name: string } {
+  const pages = appSettings().pages;
+  return languageTag === "it-IT"
+    ? { url: pages.manualIt, name: "Manuale-di-istruzioni-di-Tavolenza.pdf" }
+    : { url: pages.manualEn, name: "Manuale-di-istruzioni-di-Tavolenza-en.pdf" };
+}
+
+/** Downloads the manual into the app data directory (replacing an older copy) and opens it. */
+export async function openManual(): Promise<void> {
+  const platform = getPlatform();
+  let tag: string | null = null;
+  try {
+    tag = await platform.language.preferred();
+  } catch {
+    tag = null;
+  }
+  const manual = manualFor(tag);
+  try {
+    const url = new URL(manual.url, window.location.href).toString();
+    const file = await platform.download.download(url, manual.name);
+    await platform.fileOpener.open(file.location, "application/pdf");
+  } catch (err) {
+    console.warn("manual not opened", err);
+  }
+}
+
+/** Wires the three manual links once the platform is ready. */
+export function wireManualLinks(): void {
+  for (const id of ["openManualLink3", "openManualLink", "openManualLink2"]) {
+    document.getElementById(id)?.addEventListener("click", (ev) => {
+      ev.preventDefault();
+      void openManual();
+    });
+  }
+}
+
+/** The user's tickets, newest first, in the support screen's list. */
+export async function listaTicket(): Promise<void> {
+  const email = state.email.get();
+  if (email === null) return;
+  try {
+    const res = await postForm("viewticket.php", { email });
+    if (!isSuccess(res.status)) return;
+    const list = document.getElementById("listaTicket");
+    if (!list) return;
+    list.insertAdjacentHTML("beforeend", res.body);
+    const empty = document.getElementById("noTickets");
+    if (empty) empty.hidden = res.body.trim() !== "";
+  } catch {
+    // The list stays empty.
+  }
+}
+
+/** New ticket: title and description. Success is an answer that parses as JSON. */
+export async function inviaticket(): Promise<void> {
+  const titolo = (document.getElementById("ticketTitolo") as HTMLInputElement | null)?.value ?? "";
+  const oggetto = (document.getElementById("ticketOggetto") as HTMLTextAreaElement | null)?.value ?? "";
+  const email = state.email.get() ?? "";
+  try {
+    const res = await postForm("sendticket.php", { email, titolo, oggetto });
+    if (!isSuccess(res.status) || parseJson(res.body) === null) return;
+  } catch {
+    return;
+  }
+  await infoAlert("Ticket inviato con successo");
+  getPlatform().screens.reload();
+}
+
+/** The ticket screen: the thread fragment of the ticket in the query. */
+export async function mostraTicket(id: string): Promise<void> {
+  try {
+    const res = await postForm("showticket.php", { id, email: state.email.get() ?? "" });
+    if (!isSuccess(res.status)) return;
+    document.getElementById("showticket")?.insertAdjacentHTML("beforeend", res.body);
+  } catch {
+    // Nothing to show.
+  }
+}
+
+/** Answer screen: sends the message as typed; the screen stays as it is. */
+export async function rispostaTicket(id: string): Promise<void> {
+  const oggetto = (document.getElementById("oggetto") as HTMLTextAreaElement | null)?.value ?? "";
+  try {
+    const res = await postForm("sendanswer.php", { id, email: state.email.get() ?? "", oggetto });
+    if (!isSuccess(res.status) || parseJson(res.body) === null) {
+      getPlatform().dialogs.notice("Invio non riuscito. Riprova.", "error");
+      return;
+    }
+  } catch {
+    getPlatform().dialogs.notice("Invio non riuscito. Riprova.", "error");
+    return;
+  }
+  await infoAlert("Dati inseriti con successo");
+}
