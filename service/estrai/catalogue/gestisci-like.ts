@@ -1,0 +1,22 @@
+import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
+import { likesOf } from "./queries.js";
+import { BAD_ID, parseId } from "./shared.js";
+
+export default defineEndpoint({
+  name: "gestisci-like",
+  method: "POST",
+  body: "form",
+  auth: "email",
+  contentType: CONTENT_TYPES.html,
+  async handler(ctx) {
+    const design = parseId(ctx.fields.id);
+    if (design === null) return BAD_ID;
+    const account = ctx.account!.id;
+    // No test for an existing like: a second like from the same account counts again.
+    const count = await ctx.q.transaction().execute(async (trx) => {
+      await trx.insertInto("Piaciuto").values({ Utente: account, Prodotto: design }).execute();
+      return likesOf(trx, design);
+    });
+    return answer.text(count);
+  },
+});

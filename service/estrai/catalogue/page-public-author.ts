@@ -1,0 +1,52 @@
+import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
+import { authorFragment, authorNotFoundFragment } from "./cards.js";
+import { followersOf } from "./queries.js";
+import { parseId } from "./shared.js";
+
+export default defineEndpoint({
+  name: "page-public-author",
+  method: "POST",
+  body: "form",
+  auth: "email",
+  contentType: CONTENT_TYPES.html,
+  async handler(ctx) {
+    const id = parseId(ctx.fields.id);
+    const viewer = ctx.account!.id;
+    const author =
+      id === null
+        ? undefined
+        : await ctx.q
+            .selectFrom("Utenti")
+            .select(["ID", "Username", "Nome", "Cognome", "Citta", "Immagine_Profilo"])
+            .where("ID", "=", id)
+            .executeTakeFirst();
+    if (id === null || !author) return answer.html(authorNotFoundFragment());
+    const designs = await ctx.q
+      .selectFrom("Prodotti")
+      .select(["ID", "Immagine", "Anteprima", "Nome"])
+      .where("Autore", "=", id)
+      .orderBy("ID")
+      .execute();
+    // Downloads of the author's designs, deleted accounts' records included.
+    const downloads = await ctx.q
+      .selectFrom("Utenti_Prodotti")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("Prodotto", "in", (eb) => eb.selectFrom("Prodotti").select("ID").where("Autore", "=", id))
+      .executeTakeFirstOrThrow();
+    const follows = await ctx.q
+      .selectFrom("Follower")
+      .select("Seguace")
+      .where("Seguito", "=", id)
+      .where("Seguace", "=", viewer)
+      .executeTakeFirst();
+    return answer.html(
+      authorFragment(ctx.config, {
+        author: { ...author, ID: Number(author.ID) },
+        designs: designs.map((d) => ({ ...d, ID: Number(d.ID) })),
+        downloads: Number(downloads.n),
+        followers: await followersOf(ctx.q, id),
+        follows: follows !== undefined,
+      }),
+    );
+  },
+});

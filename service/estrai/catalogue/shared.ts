@@ -1,0 +1,99 @@
+import type { ServiceConfig } from "../../config.js";
+import type { Answer } from "../../http/registry.js";
+
+/** A design or account ID from a form field: a whole number that fits the database's int, else null. */
+export function parseId(value: string | undefined): number | null {
+  const text = (value ?? "").trim();
+  if (!/^\d{1,10}$/.test(text)) return null;
+  const n = Number(text);
+  return n <= 2_147_483_647 ? n : null;
+}
+
+/** A request whose ID field is not a whole number changes nothing and gets an empty 400. */
+export const BAD_ID: Answer = { status: 400, body: "" };
+
+/** Creator (1) and Premium (2) accounts see the Japan categories. */
+export function seesJapan(level: number | null | undefined): boolean {
+  return level === 1 || level === 2;
+}
+
+/** "Japan" anywhere in the name, ignoring letter case and accents as the database collation does. */
+export function isJapan(name: string): boolean {
+  return name.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().includes("japan");
+}
+
+/** Lower-case extension of the file at the end of an address ("" when it has none). */
+export function fileExtension(address: string): string {
+  const path = address.split(/[?#]/, 1)[0];
+  const last = path.slice(path.lastIndexOf("/") + 1);
+  const dot = last.lastIndexOf(".");
+  return dot < 0 ? "" : last.slice(dot + 1).toLowerCase();
+}
+
+export function isVideo(immagine: string): boolean {
+  return fileExtension(immagine) === "mp4";
+}
+
+/** Addresses under the public content root (the setting ends with the root's own "/"). */
+export const contentUrl = {
+  preview: (config: ServiceConfig, id: number) => `${config.publicContentBase}preview/${id}.jpg`,
+  category: (config: ServiceConfig, immagine: string) =>
+    `${config.publicContentBase}category/${encodeURIComponent(immagine)}.jpg`,
+};
+
+/**
+ * An address made safe for a CSS url("…") inside a style attribute: the characters that could end
+ * the string or the url() are percent-encoded (the attribute escaping alone is undone by the parser).
+ */
+export function cssUrl(address: string): string {
+  let out = "";
+  for (const c of address) {
+    const code = c.codePointAt(0) ?? 0;
+    out +=
+      code <= 0x20 || code === 0x7f || "\"'()\\".includes(c)
+        ? `%${code.toString(16).toUpperCase().padStart(2, "0")}`
+        : c;
+  }
+  return out;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOTFOUND",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "PROTOCOL_CONNECTION_LOST",
+  "ER_ACCESS_DENIED_ERROR",
+  "ER_BAD_DB_ERROR",
+  "ER_CON_COUNT_ERROR",
+  "SQLITE_CANTOPEN",
+  "SQLITE_NOTADB",
+]);
+
+/** The database could not be reached at all (as opposed to a statement failing). */
+export function isConnectionError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && CONNECTION_CODES.has(code)) return true;
+  return /has already been destroyed|connection is not open|pool is closed/i.test(errorText(err));
+}
+
+const PREPARE_CODES = new Set([
+  "ER_PARSE_ERROR",
+  "ER_NO_SUCH_TABLE",
+  "ER_BAD_FIELD_ERROR",
+  "ER_BAD_TABLE_ERROR",
+]);
+
+/** The statement was refused before it ran (unknown table or column, syntax). */
+export function isPrepareError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && PREPARE_CODES.has(code)) return true;
+  return (
+    code === "SQLITE_ERROR" && /^(no such table|no such column|near .*syntax error)/.test(errorText(err))
+  );
+}
