@@ -1,0 +1,68 @@
+import type { RequestContext } from "../../http/registry.js";
+
+// Failures that mean the database could not be reached at all (as opposed to a statement failing).
+const CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "ENOTFOUND",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+  "PROTOCOL_CONNECTION_LOST",
+  "ER_ACCESS_DENIED_ERROR",
+  "ER_DBACCESS_DENIED_ERROR",
+  "ER_BAD_DB_ERROR",
+  "ER_CON_COUNT_ERROR",
+  "ER_SERVER_SHUTDOWN",
+  "SQLITE_CANTOPEN",
+  "SQLITE_NOTADB",
+]);
+
+export function isConnectionError(err: unknown): boolean {
+  const e = err as { code?: unknown; fatal?: unknown } | null;
+  if (!e || typeof e !== "object") return false;
+  return e.fatal === true || (typeof e.code === "string" && CONNECTION_CODES.has(e.code));
+}
+
+/** The driver's own text for a failure; some network errors carry only a code. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) {
+    if (err.message) return err.message;
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+    if (err instanceof AggregateError && err.errors.length > 0) return errorText(err.errors[0]);
+  }
+  return String(err);
+}
+
+/** The "connect" step of endpoints whose answer for an unreachable database comes before any lookup. */
+export async function connect(ctx: RequestContext): Promise<void> {
+  await ctx.db.ping();
+}
+
+/**
+ * Name of the unique key a duplicate-key failure names, or null for any other failure.
+ * MariaDB/MySQL: "Duplicate entry '…' for key 'Utenti_email_unique'" (MySQL 8 prefixes the table);
+ * SQLite: "UNIQUE constraint failed: Utenti.Email". Only the key part is returned, so a duplicate
+ * value that happens to contain "username" or "email" cannot mislead the caller.
+ */
+export function duplicateKeyOf(err: unknown): string | null {
+  const e = err as { code?: unknown; errno?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== "object" || typeof e.message !== "string") return null;
+  if (e.code === "ER_DUP_ENTRY" || e.errno === 1062) {
+    const m = /for key '([^']*)'\s*$/.exec(e.message);
+    return m ? m[1] : "";
+  }
+  if (e.code === "SQLITE_CONSTRAINT_UNIQUE" || e.code === "SQLITE_CONSTRAINT_PRIMARYKEY") {
+    const m = /UNIQUE constraint failed: (.*)$/.exec(e.message);
+    return m ? m[1] : "";
+  }
+  return null;
+}
+
+/** A value made safe to put on one log line (no line breaks or other control characters). */
+export function oneLine(value: unknown): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
+  return String(value ?? "").replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, " ");
+}

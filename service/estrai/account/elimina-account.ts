@@ -1,0 +1,97 @@
+import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
+import { accountOfToken, deleteSessionTokens } from "../../http/tokens.js";
+import { connect, errorText } from "./db-errors.js";
+
+const LOG = "error_log.txt";
+
+// Request values that never reach the log.
+const SECRET_HEADERS = new Set(["authorization"]);
+const SECRET_FIELDS = new Set(["password", "pass", "otp", "otpCode", "token"]);
+
+function log(ctx: RequestContext, message: string) {
+  return ctx.logs.stamped(LOG, message, ctx.now());
+}
+
+function headersForLog(ctx: RequestContext): string {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(ctx.headers)) if (!SECRET_HEADERS.has(k.toLowerCase())) out[k] = v;
+  return JSON.stringify(out);
+}
+
+function bodyForLog(body: unknown): string {
+  if (body === undefined) return "";
+  if (body && typeof body === "object" && !Array.isArray(body)) {
+    return JSON.stringify(Object.fromEntries(Object.entries(body).filter(([k]) => !SECRET_FIELDS.has(k))));
+  }
+  return JSON.stringify(body);
+}
+
+/** The body's `id` as a positive whole number (a JSON number or a text of digits), else null. */
+export function idOf(body: unknown): number | null {
+  const id = (body as { id?: unknown } | null | undefined)?.id;
+  const n =
+    typeof id === "number" ? id : typeof id === "string" && /^\d+$/.test(id) ? Number(id) : Number.NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+async function missingHeader(ctx: RequestContext) {
+  await log(ctx, `Received headers: ${headersForLog(ctx)}`);
+  await log(ctx, "Authorization header not found.");
+  return answer.json({ success: false, message: "Authorization header not found." });
+}
+
+/**
+ * Deletes an account with its devices and session tokens. The token check is made here, after the
+ * steps that come before it (header, connection, body), so that every request is logged and a bad
+ * `id` gets its own answer; it accepts only a token issued to the account being deleted.
+ */
+export default defineEndpoint({
+  name: "elimina-account",
+  method: "POST",
+  body: "json",
+  auth: "none",
+  contentType: CONTENT_TYPES.json,
+  async handler(ctx) {
+    if (ctx.bearer === null) return missingHeader(ctx);
+    await log(ctx, `Received headers: ${headersForLog(ctx)}`);
+
+    try {
+      await connect(ctx);
+    } catch (err) {
+      await log(ctx, `Database connection failed: ${errorText(err)}`);
+      return answer.json({ success: false, message: `Database connection failed: ${errorText(err)}` });
+    }
+
+    await log(ctx, `Received data: ${bodyForLog(ctx.json)}`);
+    const id = idOf(ctx.json);
+    if (id === null) {
+      await log(ctx, "ID not provided or invalid in the request data.");
+      return answer.json({ success: false, message: "ID not provided or invalid." });
+    }
+    await log(ctx, `ID to delete: ${id}`);
+
+    const holder = await accountOfToken(ctx.q, ctx.bearer);
+    if (holder === null || holder !== id) return answer.empty(401);
+
+    try {
+      const counts = await ctx.q.transaction().execute(async (trx) => {
+        const devices = await trx.deleteFrom("Dispositivi").where("ID_utente", "=", id).executeTakeFirst();
+        const deviceRows = Number(devices.numDeletedRows);
+        await log(ctx, `Deleted from Dispositivi: ${deviceRows} rows for user ${id}`);
+        const users = await trx.deleteFrom("Utenti").where("ID", "=", id).executeTakeFirst();
+        const userRows = Number(users.numDeletedRows);
+        await log(ctx, `Deleted from Utenti: ${userRows} rows for user ${id}`);
+        await deleteSessionTokens(trx, id);
+        return { userRows, deviceRows };
+      });
+      return answer.json({
+        success: true,
+        deleted_user_rows: counts.userRows,
+        deleted_device_rows: counts.deviceRows,
+      });
+    } catch (err) {
+      await log(ctx, `Transaction rolled back: ${errorText(err)}`);
+      return answer.json({ success: false, message: "Delete failed", error: "ROLLBACK" });
+    }
+  },
+});

@@ -1,0 +1,113 @@
+import { hashPassword } from "../../http/passwords.js";
+import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
+import { duplicateKeyOf, errorText, isConnectionError } from "./db-errors.js";
+import { isValidEmail, validDateOrNull } from "./values.js";
+
+type Outcome =
+  | "TrueUsername"
+  | "FalseUsername"
+  | "FalseEmail"
+  | "FalsePassword"
+  | "ErroreConnessioneDB"
+  | "ErroreGenerico";
+
+const INT_MAX = 2_147_483_647;
+
+/** A field after trimming, or null when absent, empty or the text "NULL". */
+function present(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const t = value.trim();
+  return t === "" || t === "NULL" ? null : t;
+}
+
+/** The model as a whole number from its leading digits (0 when there are none), null when not sent. */
+export function modelOf(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const digits = /^\d+/.exec(value.trim())?.[0];
+  return digits === undefined ? 0 : Number(digits);
+}
+
+/** A duplicate-key failure answered by the name of the key it names. */
+export function duplicateOutcome(key: string): Outcome {
+  const k = key.toLowerCase();
+  if (k.includes("username")) return "FalseUsername";
+  if (k.includes("email")) return "FalseEmail";
+  return "FalseUsername";
+}
+
+export default defineEndpoint({
+  name: "start-registra",
+  method: "POST",
+  body: "form",
+  auth: "none",
+  contentType: CONTENT_TYPES.jsonUtf8,
+  preflightStatus: 204,
+  async handler(ctx) {
+    const reply = (o: Outcome, status = 200) => answer.json(o, status);
+    const f = ctx.fields;
+    const email = present(f.email);
+    const username = present(f.username);
+    // The password is taken as sent: spaces may be part of it.
+    const pass = f.pass === undefined || f.pass === "" || f.pass === "NULL" ? null : f.pass;
+    const modello = modelOf(f.modello);
+    const pendant = modello === 3;
+    const serial = pendant ? null : present(f.numeroS);
+    const ssid = pendant ? null : present(f.ssid);
+    const bluetooth = present(f.nome_bluetooth);
+    const nascita = validDateOrNull(present(f.nascita));
+
+    if (username === null) return reply("FalseUsername");
+    if (email === null || !isValidEmail(email)) return reply("FalseEmail");
+    if (pass === null) return reply("FalsePassword");
+    // Out of the column's range: refused the same way on both engines.
+    if (modello !== null && modello > INT_MAX) return reply("ErroreGenerico");
+
+    try {
+      const byName = await ctx.q.selectFrom("Utenti").select("ID").where("Username", "=", username).execute();
+      if (byName.length > 0) return reply("FalseUsername");
+      const byEmail = await ctx.q.selectFrom("Utenti").select("ID").where("Email", "=", email).execute();
+      if (byEmail.length > 0) return reply("FalseEmail");
+    } catch (err) {
+      if (isConnectionError(err)) {
+        ctx.log.error({ err: errorText(err) }, "sign-up: database unreachable");
+        return reply("ErroreConnessioneDB", 500);
+      }
+      ctx.log.error({ err }, "sign-up: duplicate check failed");
+      return reply("ErroreGenerico");
+    }
+
+    try {
+      const psw = await hashPassword(pass, ctx.config.argon2);
+      await ctx.q.transaction().execute(async (trx) => {
+        const res = await trx
+          .insertInto("Utenti")
+          .values({
+            Email: email,
+            Username: username,
+            Psw: psw,
+            NumeroS: serial,
+            Livello_Utente: 3,
+            Nascita: nascita,
+            SSID: ssid,
+          })
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto("Dispositivi")
+          .values({
+            ID_utente: Number(res.insertId),
+            Seriale: serial,
+            SSID: ssid,
+            Modello: modello,
+            Nome_Bluetooth: bluetooth,
+          })
+          .execute();
+      });
+      return reply("TrueUsername");
+    } catch (err) {
+      const key = duplicateKeyOf(err);
+      if (key !== null) return reply(duplicateOutcome(key));
+      ctx.log.error({ err }, "sign-up failed");
+      return reply("ErroreGenerico");
+    }
+  },
+});

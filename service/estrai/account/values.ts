@@ -1,0 +1,28 @@
+// Checks on values the account endpoints store.
+
+const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`);
+
+/** A syntactically valid address: dot-separated local part, a domain of two or more labels. */
+export function isValidEmail(value: string): boolean {
+  if (value.length > 254) return false;
+  const at = value.lastIndexOf("@");
+  if (at < 1 || at > 64) return false;
+  return EMAIL.test(value);
+}
+
+/**
+ * A calendar date "YYYY-MM-DD" as sent, or null when there is none or it is not a real date.
+ * NULL stands for "no date" on every engine: MySQL-family servers in strict mode refuse both
+ * the empty text and the zero date "0000-00-00" in a DATE column.
+ */
+export function validDateOrNull(value: string | null | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1000 || mo < 1 || mo > 12 || d < 1) return null;
+  const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  return d <= days ? `${m[1]}-${m[2]}-${m[3]}` : null;
+}

@@ -1,0 +1,100 @@
+import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
+import { unixSeconds } from "../../http/time.js";
+import { connect, errorText, isConnectionError, oneLine } from "../account/db-errors.js";
+import { CODE_LIFETIME_S, codeDigest, drawFreeCode } from "./codes.js";
+
+const LOG = "logfile.log";
+const reply = (status: "success" | "error", message: string) => answer.json({ status, message });
+
+export const RESET_MAIL_SUBJECT = "Reset Password";
+export const resetMailText = (code: string) => `Il tuo codice OTP per reimpostare la password è: ${code}`;
+
+/**
+ * The address as typed when it is the stored one in other letter case; otherwise the stored one.
+ * The lookup's collation also ignores accents and trailing blanks, which can name another mailbox
+ * ("josé@…" finds "jose@…"), and the code must only ever reach the account's own address.
+ */
+export function mailTo(typed: string, stored: string): string {
+  return typed.toLowerCase() === stored.toLowerCase() ? typed : stored;
+}
+
+async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
+  try {
+    await connect(ctx);
+  } catch (err) {
+    await log(`Errore di connessione: ${oneLine(errorText(err))}`);
+    return reply("error", `Errore di connessione: ${errorText(err)}`);
+  }
+  const email = ctx.fields.email ?? "";
+  await log(`Email ricevuta: ${oneLine(email)}`);
+
+  const expires = unixSeconds(ctx.now()) + CODE_LIFETIME_S;
+  await log(`Scadenza OTP: ${expires}`);
+
+  let code: string;
+  let to = email;
+  try {
+    const account = await ctx.q
+      .selectFrom("Utenti")
+      .select(["ID", "Email"])
+      .where("Email", "=", email)
+      .executeTakeFirst();
+    if (!account) {
+      await log(`Email non trovata: ${oneLine(email)}`);
+      return reply("error", "Email non trovata");
+    }
+    const id = Number(account.ID);
+    await log(`ID utente trovato: ${id}`);
+    to = mailTo(email, account.Email);
+    code = await drawFreeCode(ctx.q, ctx, id);
+    // One pending reset per account: the new code replaces every earlier one.
+    await ctx.q.transaction().execute(async (trx) => {
+      await trx.deleteFrom("password_resets").where("user_id", "=", id).execute();
+      await log(`Vecchi OTP eliminati per l'utente ID: ${id}`);
+      await trx
+        .insertInto("password_resets")
+        .values({ user_id: id, token: codeDigest(code, ctx.config.secretKey), expires })
+        .execute();
+    });
+    await log(`Nuovo OTP inserito nel database per l'utente ID: ${id}`);
+  } catch (err) {
+    if (isConnectionError(err)) {
+      await log(`Errore di connessione: ${oneLine(errorText(err))}`);
+      return reply("error", `Errore di connessione: ${errorText(err)}`);
+    }
+    ctx.log.error({ err }, "request_reset: statement failed");
+    return reply("error", "Errore nella preparazione dello statement");
+  }
+
+  try {
+    await log("Inizio configurazione SMTP");
+    const text = resetMailText(code);
+    const mail = { to, subject: RESET_MAIL_SUBJECT, html: text, text };
+    await log("Configurazione SMTP completata");
+    await log(`Indirizzo email aggiunto: ${oneLine(to)}`);
+    await ctx.mailer.send(mail);
+    await log("Email inviata con successo");
+  } catch (err) {
+    // The stored code stays valid; asking again replaces it.
+    await log(`Mailer Error: ${oneLine(errorText(err))}`);
+    return reply("error", `Mailer Error: ${errorText(err)}`);
+  }
+  return reply("success", "OTP inviata con successo");
+}
+
+export default defineEndpoint({
+  name: "request_reset",
+  method: "POST",
+  body: "form",
+  auth: "none",
+  contentType: CONTENT_TYPES.json,
+  async handler(ctx) {
+    const log = (m: string) => ctx.logs.line(LOG, m);
+    await log("Inizio script request_reset");
+    try {
+      return await run(ctx, log);
+    } finally {
+      await log("Fine script request_reset");
+    }
+  },
+});
