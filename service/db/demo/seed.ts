@@ -271,5 +271,6 @@ export async function seedDemo(db: Db, config: ServiceConfig): Promise<{ serials
       ])
       .execute();
   }
+  await (await import("./support.js")).seedSupportDemo(db, config);
   return { serials: DEMO_COVERS };
 }

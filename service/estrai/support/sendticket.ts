@@ -1,0 +1,40 @@
+import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
+import { utcPlus2DateTime } from "../../http/time.js";
+import { accountIdByEmail } from "./access.js";
+
+export default defineEndpoint({
+  name: "sendticket",
+  method: "POST",
+  body: "form",
+  auth: "email",
+  contentType: CONTENT_TYPES.html,
+  async handler(ctx) {
+    const email = ctx.fields.email ?? "";
+    const userId = await accountIdByEmail(ctx, email);
+    if (userId === null) {
+      ctx.log.error({ endpoint: "sendticket" }, "Errore: ID vuoto o null.");
+      return answer.empty();
+    }
+    // The form's `titolo` is the ticket's title and its `oggetto` the description.
+    const res = await ctx.q
+      .insertInto("Ticket")
+      .values({
+        UtenteCorrisposto: userId,
+        Email: email,
+        Oggetto: ctx.fields.titolo ?? "",
+        Testo: ctx.fields.oggetto ?? "",
+        Stato: "in attesa di risposta",
+        Data_Ora: utcPlus2DateTime(ctx.now()),
+      })
+      .executeTakeFirst();
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) {
+      ctx.log.info(
+        { endpoint: "sendticket", ticket: Number(res.insertId) },
+        `Inserimento riuscito: Utente ID ${userId}`,
+      );
+    } else {
+      ctx.log.error({ endpoint: "sendticket" }, "Errore: Nessuna riga è stata inserita.");
+    }
+    return answer.text(0);
+  },
+});
