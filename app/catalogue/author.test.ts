@@ -47,7 +47,7 @@ describe("author profile", () => {
     const fake = authorPage("");
     const seen = serve(fake, { "page-public-author.php": "" });
     await loadAuthor();
-    expect(seen[0].form).toEqual({ id: "", email: EMAIL });
+    expect(seen[0].form).toEqual({ id: "0", email: EMAIL });
   });
 
   it("a failed request leaves the page empty", async () => {

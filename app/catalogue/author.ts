@@ -8,8 +8,11 @@ import { appendFragment } from "./designList";
 
 export type AuthorId = string | number;
 
-/** The author's public profile, appended to `autore`; a failure leaves the page empty. */
-export function loadAuthor(author = queryParam("author") ?? ""): Promise<boolean> {
+/**
+ * The author's public profile, appended to `autore`; a failure leaves the page empty. Opened without an
+ * author, the screen asks for account 0, which names nobody, and shows what the service answers.
+ */
+export function loadAuthor(author = queryParam("author") ?? "0"): Promise<boolean> {
   return appendFragment("page-public-author.php", { id: author, email: state.email.get() ?? "" }, "autore");
 }
 
@@ -29,12 +32,17 @@ export function renderFollowButton(id: AuthorId, following: boolean): void {
   if (!box) return;
   const button = document.createElement("button");
   button.type = "button";
-  button.className = following
-    ? "btn btn-outline-secondary btn-sm tv-follow"
-    : "btn btn-tv-blue btn-sm tv-follow";
-  const icon = document.createElement("i");
-  icon.className = following ? "bi bi-person-dash" : "bi bi-person-check";
-  button.append(icon, document.createTextNode(following ? " Non seguire piu" : " Segui"));
+  if (following) {
+    button.className = "btn btn-outline-secondary btn-sm";
+    button.textContent = "Non seguire piu";
+  } else {
+    button.className = "btn btn-tv-blue btn-sm";
+    const person = document.createElement("i");
+    person.className = "bi bi-person";
+    const check = document.createElement("i");
+    check.className = "bi bi-check";
+    button.append(person, check, document.createTextNode(" Segui"));
+  }
   button.addEventListener("click", () => void (following ? unfollow(id) : follow(id)));
   box.replaceChildren(button);
 }

@@ -1,5 +1,5 @@
 import { isSuccess, postForm } from "../core/api";
-import { reloadPage } from "../core/nav";
+import { openPage, reloadPage } from "../core/nav";
 import { appSettings } from "../core/settings";
 import { state } from "../core/state";
 import { hideSpinner, showSpinner } from "../core/ui";
@@ -119,4 +119,18 @@ export function eliminaTuttiDesign(): Promise<boolean> {
     { email: state.email.get() ?? "" },
     "Hai eliminato tutti i design con successo",
   );
+}
+
+/** The tab card: "Scaricati" opens this screen again, "Da galleria" the Cover library screen. */
+export function wireLibraryTabs(): void {
+  const tabs: [string, string][] = [
+    ["tabScaricati", "libreria-personale"],
+    ["tabDaGalleria", "libreria-personale-design-caricati"],
+  ];
+  for (const [id, page] of tabs) {
+    document.getElementById(id)?.addEventListener("click", (event) => {
+      event.preventDefault();
+      openPage(page);
+    });
+  }
 }

@@ -1,4 +1,37 @@
 import "../styles/app.css";
+import "../catalogue/catalogue.css";
+import { aggiungiDownload, aggiungiLike, rimuoviLike } from "../catalogue/counters";
+import { scaricaContenuto, scaricaContenutoVideo } from "../catalogue/download";
+import {
+  eliminaDesign,
+  eliminaTuttiDesign,
+  viewPersonalProduct,
+  wireLibraryTabs,
+} from "../catalogue/personal";
+import { buildStoreSwitch } from "../catalogue/store";
 import { startup } from "../core/startup";
+import { getPlatform } from "../platform";
+import { coverOperations, setupGuide } from "../transfer";
+import { ensureCoverPanels } from "../transfer/panels";
 
-startup("libreria-personale", { signedIn: true });
+if (startup("libreria-personale", { signedIn: true })) {
+  buildStoreSwitch("libreria-personale");
+  wireLibraryTabs();
+  // Installations start from this screen's cards: it carries the panels, and the guide with its switch,
+  // as the sister tab "Da galleria" does.
+  ensureCoverPanels(document);
+  const guide = setupGuide("cover", document.getElementById("guideSwitchSlot"));
+  // Called by name from the service's list and from the panels.
+  Object.assign(window, {
+    aggiungiLike,
+    rimuoviLike,
+    aggiungiDownload,
+    eliminaDesign,
+    eliminaTuttiDesign,
+    scaricaContenuto,
+    scaricaContenutoVideo,
+    ...coverOperations(),
+    ...guide.operations(),
+  });
+  getPlatform().screens.onPageLoaded(() => void viewPersonalProduct());
+}

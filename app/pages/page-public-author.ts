@@ -1,4 +1,16 @@
 import "../styles/app.css";
+import "../catalogue/catalogue.css";
+import { addTitleIcons, authorChoices, follow, loadAuthor, unfollow } from "../catalogue/author";
+import { scaricaContenutoImgProfilo, scaricaContenutoVideoProfilo } from "../catalogue/download";
 import { startup } from "../core/startup";
 
-startup("page-public-author", { signedIn: false });
+if (startup("page-public-author")) {
+  addTitleIcons();
+  const { sceltaImg, sceltaVideo } = authorChoices({
+    scaricaContenutoImgProfilo,
+    scaricaContenutoVideoProfilo,
+  });
+  // Called by name from the service's profile fragment.
+  Object.assign(window, { follow, unfollow, sceltaImg, sceltaVideo });
+  void loadAuthor();
+}

@@ -1,4 +1,28 @@
 import "../styles/app.css";
+import "../catalogue/catalogue.css";
+import { aggiungiDownload, aggiungiLike, rimuoviLike } from "../catalogue/counters";
+import { scheduleScrollToDesign, viewProduct } from "../catalogue/designList";
+import { scaricaContenuto, scaricaContenutoVideo } from "../catalogue/download";
 import { startup } from "../core/startup";
+import { getPlatform } from "../platform";
+import { coverOperations, setupGuide } from "../transfer";
+import { ensureCoverPanels } from "../transfer/panels";
 
-startup("page-store-home", { signedIn: true });
+if (startup("page-store-home", { signedIn: true })) {
+  // Downloads and Cover installations start from the cards, so the screen carries their panels and the
+  // guide (guided installation waits for it: without it an install with the guide on would never start).
+  ensureCoverPanels(document);
+  const guide = setupGuide("cover", null);
+  // Called by name from the service's design cards and from the panels.
+  Object.assign(window, {
+    aggiungiLike,
+    rimuoviLike,
+    aggiungiDownload,
+    scaricaContenuto,
+    scaricaContenutoVideo,
+    ...coverOperations(),
+    ...guide.operations(),
+  });
+  getPlatform().screens.onPageLoaded(() => void viewProduct());
+  scheduleScrollToDesign();
+}
