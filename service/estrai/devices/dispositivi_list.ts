@@ -24,7 +24,7 @@ export function orderDevices(rows: DeviceRow[], activeModel: number): DeviceRow[
 }
 
 function detail(label: string, value: string, active: boolean): RawHtml {
-  return html`<div class="small text-truncate${active ? "" : " text-body-secondary"}"><b>${label}</b> ${value}</div>`;
+  return html`<div class="small text-break${active ? "" : " text-body-secondary"}"><b>${label}</b> ${value}</div>`;
 }
 
 export function deviceCard(row: DeviceRow, active: boolean): RawHtml {
