@@ -139,6 +139,7 @@ export class PendantInstaller {
       remotePath,
       scheduler: this.timers,
       now: this.o.now,
+      log: this.log,
       onEnd: (outcome: SessionOutcome) => {
         this.log.info(`session over: ${outcome}`);
         if (outcome !== "reload") this.phase = "idle";

@@ -1,0 +1,371 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NEVER } from "../platform/fake";
+import { PlatformError } from "../platform/types";
+import { COVER_LIMITS, CoverInstaller, TEXTS } from "./cover";
+import { Guide, guideMarkup } from "./guide";
+import { coverPanels } from "./panels";
+import { ScreenLock } from "./screenLock";
+import { COVER, memoryLog, phoneWithDevices, recordingPanels, settingsFor } from "./testkit";
+
+const PICTURE = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+
+function setup(store: Record<string, string> = {}) {
+  document.body.innerHTML = `<div id="header1">Store</div><main id="page"><div id="purupl"></div>
+    <button class="btn-full bg-green-light">Installa</button><button class="btn-full">Scarica</button></main>
+    <nav id="footer-bar"></nav>`;
+  document.body.append(...coverPanels(document), guideMarkup(document, "cover"));
+  const world = phoneWithDevices({
+    page: "libreria-personale-design-caricati",
+    store: { ssid: COVER.ssid, InstallazioneGuidata: "false", email: "a@b.it", ...store },
+  });
+  world.fake.putFile("57.jpg", PICTURE);
+  world.fake.putFile("personal-k.jpeg", PICTURE);
+  world.fake.putFile("personal-q.mp4", new Uint8Array([0, 0, 0, 0x18]));
+  const guide = new Guide({ store: world.fake.platform.storage, kind: "cover", doc: document });
+  const panels = recordingPanels();
+  const lock = new ScreenLock(document);
+  const reports: string[] = [];
+  const downloads: string[] = [];
+  let r = 0;
+  const installer = new CoverInstaller({
+    platform: world.fake.platform,
+    panels,
+    lock,
+    guide,
+    doc: document,
+    download: {
+      scaricaContenuto: (id) => void downloads.push(`picture ${id}`),
+      scaricaContenutoVideo: (id) => void downloads.push(`video ${id}`),
+    },
+    report: (id) => void reports.push(id),
+    settings: settingsFor,
+    // A fixed sequence, so that remote names and creeping steps are known.
+    random: () => ((r = (r + 0.37) % 1), r),
+    log: memoryLog(),
+  });
+  return { ...world, guide, panels, lock, installer, reports, downloads };
+}
+
+/** Runs the installation up to its success (or whatever it reaches) in fake time. */
+const settle = (ms = 2000) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("Cover installation: the first pass", () => {
+  it("clears two root files, then uploads once under ten random characters + .jpg, reports and shows page 1", async () => {
+    const { fake, cover, panels, lock, installer, reports } = setup();
+    cover.files.set("OLDNAME001.jpg", new Uint8Array([1]));
+    cover.files.set("other.mp4", new Uint8Array([2]));
+    installer.caricaContenuto(57);
+    await settle();
+    expect(fake.callsOf("wifi.join")[0].args).toEqual([COVER.ssid, COVER.passphrase]);
+    expect(fake.callsOf("ping.ping")[0].args).toEqual([COVER.host, { timeoutMs: 1000, retries: 3 }]);
+    expect(fake.callsOf("ftp.connect")[0].args).toEqual([COVER.host, "anonymous", ""]);
+    const order = fake.calls.filter((c) => ["ftp.remove", "ftp.upload"].includes(c.name)).map((c) => c.name);
+    expect(order).toEqual(["ftp.remove", "ftp.remove", "ftp.upload"]);
+    const names = [...cover.files.keys()];
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^[A-Za-z0-9]{10}\.jpg$/);
+    expect(fake.callsOf("ftp.upload")[0].args[1]).toBe(`./${names[0]}`);
+    expect(cover.files.get(names[0])).toEqual(PICTURE);
+    expect(reports).toEqual(["57"]);
+    expect(panels.s).toMatchObject({ success: true, progress: false, title: TEXTS.done });
+    expect(document.getElementById("screen1")!.hidden).toBe(false);
+    expect(document.getElementById("screen2")!.hidden).toBe(true);
+    expect(lock.locked).toBe(false);
+    // The session and the network stay.
+    expect(fake.callsOf("ftp.disconnect")).toHaveLength(0);
+    expect(fake.state.joined).toBe(COVER.ssid);
+    expect(installer.phase).toBe("succeeded");
+  });
+
+  it("an empty root: the upload starts at once", async () => {
+    const { fake, installer } = setup();
+    installer.caricaContenuto("57");
+    await settle();
+    expect(fake.callsOf("ftp.remove")).toHaveLength(0);
+    expect(fake.callsOf("ftp.upload")).toHaveLength(1);
+  });
+
+  it.each([
+    ["caricaContenutoJPEG", "personal-k", "personal-k.jpeg", /\.jpg$/],
+    ["caricaContenutoVideoMP4", "personal-q", "personal-q.mp4", /\.mp4$/],
+  ] as const)("%s(%s) sends %s under a random name", async (entry, id, local, ext) => {
+    const { fake, cover, installer, reports } = setup();
+    installer[entry](id);
+    await settle();
+    const upload = fake.callsOf("ftp.upload")[0];
+    expect(upload.args[0]).toEqual({ location: `file:///fake/data/${local}` });
+    const [name] = [...cover.files.keys()];
+    expect(name).toMatch(/^[A-Za-z0-9]{10}\./);
+    expect(name).toMatch(ext);
+    expect(reports).toEqual([id]);
+  });
+
+  it("progress reports below 60 % do not move the bar; the creeping does, never beyond 60", async () => {
+    const { fake, panels, installer } = setup();
+    let finish: (() => void) | null = null;
+    fake.on("ftp.upload").run((_s, _p, onProgress) => {
+      onProgress(0.1);
+      onProgress(0.59);
+      finish = () => onProgress(1);
+      return NEVER;
+    });
+    installer.caricaContenuto(57);
+    await settle(30000);
+    expect(panels.s.shown.length).toBeGreaterThan(3);
+    expect(Math.max(...panels.s.shown)).toBeLessThanOrEqual(60);
+    expect(panels.s.shown).not.toContain(10);
+    // Each creeping step adds 1 to 10.
+    const steps = panels.s.shown.slice(1).map((v, i) => v - panels.s.shown[i]);
+    expect(steps.every((d) => d >= 1 && d <= 10)).toBe(true);
+    finish!();
+    await settle(0);
+    expect(panels.s.percent).toBe(100);
+    expect(panels.s.success).toBe(true);
+  });
+
+  it("guide on and step already 5: starts at the poll's first round; the guide stays until the end hides it", async () => {
+    const { fake, guide, installer } = setup({ InstallazioneGuidata: "true", popupCorrente: "5" });
+    fake.on("wifi.join").never();
+    installer.caricaContenuto(57);
+    expect(guide.isContainerShown()).toBe(true);
+    await settle(499);
+    expect(fake.callsOf("files.resolve")).toHaveLength(0);
+    await settle(1);
+    expect(fake.callsOf("files.resolve")).toHaveLength(1);
+    expect(guide.isContainerShown()).toBe(true);
+  });
+
+  it("the guide switched off: a Cover installation starts at its poll's first round, storing 5", async () => {
+    const { fake, installer } = setup({ InstallazioneGuidata: "false", popupCorrente: "2" });
+    installer.caricaContenuto(57);
+    await settle(500);
+    expect(fake.kv.get("popupCorrente")).toBe("5");
+    expect(fake.callsOf("files.resolve")).toHaveLength(1);
+  });
+
+  it("the joined network's name unreadable: alert with the illustration, screen restored, the upload goes on", async () => {
+    const { fake, cover, lock, installer, reports } = setup();
+    fake.on("wifi.currentSsid").reject(new PlatformError("unreadable"));
+    installer.caricaContenuto(57);
+    await settle();
+    expect(fake.dialogs[0]).toMatchObject({ message: TEXTS.accessPoint, title: "Tavolenza" });
+    expect(fake.dialogs[0].options.imageUrl).toContain("tastoAccessPoint");
+    expect(fake.kv.get("popupCorrente")).toBe("1");
+    expect(lock.locked).toBe(false);
+    expect(cover.files.size).toBe(1);
+    expect(reports).toEqual(["57"]);
+  });
+
+  it("a second request while one runs is refused with a notice", async () => {
+    const { fake, installer } = setup();
+    fake.on("wifi.join").never();
+    installer.caricaContenuto(57);
+    await settle(600);
+    installer.caricaContenuto(58);
+    expect(fake.notices).toHaveLength(1);
+  });
+});
+
+describe("Cover installation: the local file", () => {
+  it.each([
+    ["caricaContenuto", "99", "picture 99", TEXTS.missingPicture],
+    ["caricaContenutoVideo", "98", "video 98", TEXTS.missingVideo],
+  ] as const)(
+    "%s with a missing file: alert, step 1, the download starts",
+    async (entry, id, download, text) => {
+      const { fake, installer, downloads } = setup({ popupCorrente: "5" });
+      installer[entry](id);
+      await settle(600);
+      expect(fake.dialogs.map((d) => d.message)).toEqual([text]);
+      expect(fake.kv.get("popupCorrente")).toBe("1");
+      expect(downloads).toEqual([download]);
+      expect(fake.callsOf("wifi.join")).toHaveLength(0);
+      expect(installer.phase).toBe("idle");
+    },
+  );
+
+  it("a file whose details cannot be read: alert, step 1, the screen restored", async () => {
+    const { fake, lock, installer, downloads } = setup();
+    fake.on("files.resolve").reject(new PlatformError("io", 4));
+    installer.caricaContenuto(57);
+    await settle(600);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.missingPicture]);
+    expect(downloads).toEqual([]);
+    expect(lock.locked).toBe(false);
+  });
+
+  it("refuses a name that is not a bare file name", async () => {
+    const { fake, installer } = setup();
+    installer.caricaContenutoJPEG("../personal-k");
+    await settle(1000);
+    expect(fake.callsOf("files.resolve")).toHaveLength(0);
+  });
+});
+
+describe("Cover installation: join failures", () => {
+  it.each([
+    [8, TEXTS.limited, "1"],
+    [7, null, "1"],
+    [42, TEXTS.lost, "5"],
+  ])("code %d: message %s, step %s, the screen restored", async (code, message, step) => {
+    const { fake, panels, lock, installer } = setup();
+    fake.on("wifi.join").reject(new PlatformError("join", code));
+    installer.caricaContenuto(57);
+    await settle(600);
+    expect(fake.dialogs.map((d) => d.message)).toEqual(message ? [message] : []);
+    expect(fake.kv.get("popupCorrente")).toBe(step);
+    expect(lock.locked).toBe(false);
+    expect(panels.s).toMatchObject({ prep: false, progress: false });
+    expect(installer.phase).toBe("idle");
+  });
+
+  it("a second installation right after a successful one: code 13 goes straight to clear-and-retry", async () => {
+    const { fake, cover, installer, reports } = setup();
+    installer.caricaContenuto(57);
+    await settle();
+    const first = [...cover.files.keys()][0];
+    const connects = fake.callsOf("ftp.connect").length;
+    installer.caricaContenutoJPEG("personal-k");
+    await settle();
+    expect(fake.callsOf("ftp.connect")).toHaveLength(connects);
+    expect(fake.callsOf("ftp.list").at(-1)!.args[0]).toBe("./");
+    expect(fake.callsOf("ftp.remove").at(-1)!.args[0]).toBe(`./${first}`);
+    const names = [...cover.files.keys()];
+    expect(names).toHaveLength(1);
+    expect(names[0]).not.toBe(first);
+    expect(reports).toEqual(["57", "personal-k"]);
+  });
+});
+
+describe("Cover installation: retries and their bounds", () => {
+  it(`a failing FTP connection leaves the network and starts over at most ${COVER_LIMITS.restarts} times`, async () => {
+    const { fake, lock, installer } = setup({ popupCorrente: "5" });
+    fake.on("ftp.connect").reject(new PlatformError("ECONNREFUSED"));
+    installer.caricaContenuto(57);
+    await settle(60000);
+    expect(fake.callsOf("ftp.connect")).toHaveLength(COVER_LIMITS.restarts + 1);
+    expect(fake.callsOf("wifi.leave")).toHaveLength(COVER_LIMITS.restarts + 1);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.lost]);
+    expect(lock.locked).toBe(false);
+    expect(installer.phase).toBe("idle");
+  });
+
+  it("a failed first upload goes to the clear-and-retry path, which uploads under a new name", async () => {
+    const { fake, cover, installer, reports } = setup();
+    fake.on("ftp.upload").reject(new PlatformError("426 connection closed"), { times: 1 });
+    installer.caricaContenuto(57);
+    await settle(5000);
+    const uploads = fake.callsOf("ftp.upload").map((c) => c.args[1] as string);
+    expect(uploads).toHaveLength(2);
+    expect(uploads[0]).not.toBe(uploads[1]);
+    expect(fake.callsOf("ftp.list").map((c) => c.args[0])).toEqual(["/", "./"]);
+    expect([...cover.files.keys()]).toEqual([uploads[1].slice(2)]);
+    expect(reports).toEqual(["57"]);
+  });
+
+  it("a first-pass listing failure waits for a Tavolenza- network, then uploads without clearing", async () => {
+    const { fake, cover, installer } = setup({ ssid: "whatever" });
+    fake.addNetwork({ ssid: "whatever", passphrase: COVER.passphrase });
+    cover.ssid = "whatever";
+    cover.files.set("keep.jpg", new Uint8Array([1]));
+    fake.on("ftp.list").reject(new PlatformError("data connection"), { times: 1 });
+    // The first read answers the joined name; the wait's reads see the Cover's name.
+    fake.on("wifi.currentSsid").resolve("whatever", { times: 2 }).resolve("Tavolenza-12AB");
+    installer.caricaContenuto(57);
+    await settle(2400);
+    expect(fake.callsOf("ftp.upload")).toHaveLength(0);
+    await settle(1000);
+    expect(fake.callsOf("ftp.remove")).toHaveLength(0);
+    expect(fake.callsOf("ftp.upload")).toHaveLength(1);
+    expect(cover.files.has("keep.jpg")).toBe(true);
+  });
+
+  it("a clear-and-retry listing that times out: the alert (OK reloads) and the wait start together", async () => {
+    const { fake, installer, reports } = setup();
+    fake.on("ftp.upload").reject(new PlatformError("upload failed"), { times: 1 });
+    fake
+      .on("ftp.list")
+      .resolve([], { times: 1 })
+      .reject(new PlatformError("Stream timed out with no response from server"), { times: 1 });
+    installer.caricaContenuto(57);
+    await settle(1400);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.lost]);
+    expect(fake.callsOf("ftp.list")).toHaveLength(2);
+    // A second later the wait sees the Cover's network and the path runs again, on a fresh connection.
+    await settle(1000);
+    expect(fake.callsOf("ftp.list").map((c) => c.args[0])).toEqual(["/", "./", "./"]);
+    expect(fake.callsOf("ftp.connect")).toHaveLength(2);
+    expect(reports).toEqual(["57"]);
+    fake.lastDialog()!.press();
+    await settle(0);
+    expect(fake.callsOf("screens.reload")).toHaveLength(1);
+  });
+
+  it(`the clear-and-retry path runs at most ${COVER_LIMITS.clearAndRetry} times, then restores with the alert`, async () => {
+    const { fake, lock, installer } = setup();
+    fake.on("ftp.upload").reject(new PlatformError("upload failed"));
+    installer.caricaContenuto(57);
+    await settle(60000);
+    expect(fake.callsOf("ftp.upload")).toHaveLength(1 + COVER_LIMITS.clearAndRetry);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.lost]);
+    expect(lock.locked).toBe(false);
+    expect(installer.phase).toBe("idle");
+  });
+
+  it("the wait for the Cover's network ends after 30 s with the alert", async () => {
+    const { fake, lock, installer } = setup();
+    fake.on("ftp.upload").reject(new PlatformError("upload failed"), { times: 1 });
+    fake.on("ftp.list").resolve([], { times: 1 }).reject(new PlatformError("425 no data connection"));
+    fake.on("wifi.currentSsid").resolve(COVER.ssid, { times: 1 }).resolve("Casa-WiFi");
+    installer.caricaContenuto(57);
+    await settle(20000);
+    expect(fake.dialogs).toHaveLength(0);
+    await settle(15000);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.lost]);
+    expect(lock.locked).toBe(false);
+    const reads = fake.callsOf("wifi.currentSsid").length;
+    await settle(10000);
+    expect(fake.callsOf("wifi.currentSsid")).toHaveLength(reads);
+  });
+
+  it("a first-pass removal failure of an own picture closes the session and leaves the network, screen restored", async () => {
+    const { fake, cover, lock, installer } = setup();
+    cover.files.set("a.jpg", new Uint8Array([1]));
+    fake.on("ftp.remove").reject(new PlatformError("550"));
+    installer.caricaContenutoJPEG("personal-k");
+    await settle(2000);
+    expect(fake.callsOf("ftp.upload")).toHaveLength(0);
+    expect(fake.callsOf("ftp.disconnect")).toHaveLength(1);
+    expect(fake.callsOf("wifi.leave")).toHaveLength(1);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.lost]);
+    expect(lock.locked).toBe(false);
+  });
+});
+
+describe("screen lock", () => {
+  it("locks the buttons, the tab card and the bars, and restores the colours by text", async () => {
+    setup();
+    const lock = new ScreenLock(document);
+    lock.lock();
+    const [installa, scarica] = [...document.querySelectorAll<HTMLElement>(".btn-full")];
+    expect(installa.style.pointerEvents).toBe("none");
+    expect(installa.classList.contains("bg-green-light")).toBe(false);
+    expect(document.getElementById("purupl")!.style.pointerEvents).toBe("none");
+    expect(document.getElementById("page")!.style.transform).toBe("translateY(-100px)");
+    expect(document.getElementById("fixedDivPrep")!.hidden).toBe(false);
+    await settle(200);
+    expect(document.getElementById("footer-bar")!.style.height).toBe("0px");
+    lock.restore();
+    await settle(150);
+    expect(document.getElementById("footer-bar")!.style.height).toBe("10px");
+    await settle(1500);
+    expect(document.getElementById("footer-bar")!.style.height).toBe("");
+    expect(installa.style.backgroundColor).toBe("#1e6b3a");
+    expect(scarica.style.backgroundColor).toBe("#1b2f4f");
+    expect(installa.style.pointerEvents).toBe("auto");
+  });
+});
