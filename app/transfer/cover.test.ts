@@ -41,7 +41,10 @@ function setup(store: Record<string, string> = {}) {
     report: (id) => void reports.push(id),
     settings: settingsFor,
     // A fixed sequence, so that remote names and creeping steps are known.
-    random: () => ((r = (r + 0.37) % 1), r),
+    random: () => {
+      r = (r + 0.37) % 1;
+      return r;
+    },
     log: memoryLog(),
   });
   return { ...world, guide, panels, lock, installer, reports, downloads };

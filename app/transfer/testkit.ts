@@ -26,23 +26,41 @@ export function recordingPanels(): InstallPanels & { s: PanelState } {
   };
   return {
     s,
-    showPrep: () => void (s.prep = true),
-    hidePrep: () => void (s.prep = false),
+    showPrep: () => {
+      s.prep = true;
+    },
+    hidePrep: () => {
+      s.prep = false;
+    },
     isPrepShown: () => s.prep,
-    showProgress: () => void (s.progress = true),
-    hideProgress: () => void (s.progress = false),
+    showProgress: () => {
+      s.progress = true;
+    },
+    hideProgress: () => {
+      s.progress = false;
+    },
     isProgressShown: () => s.progress,
-    setProgressTitle: (t) => void (s.title = t),
+    setProgressTitle: (t) => {
+      s.title = t;
+    },
     setProgress: (p) => {
       s.percent = p;
       s.shown.push(p);
     },
     progress: () => s.percent,
-    showSuccess: () => void (s.success = true),
-    hideSuccess: () => void (s.success = false),
+    showSuccess: () => {
+      s.success = true;
+    },
+    hideSuccess: () => {
+      s.success = false;
+    },
     isSuccessShown: () => s.success,
-    showFooter: () => void (s.footer = true),
-    hideFooter: () => void (s.footer = false),
+    showFooter: () => {
+      s.footer = true;
+    },
+    hideFooter: () => {
+      s.footer = false;
+    },
     isFooterShown: () => s.footer,
   };
 }
