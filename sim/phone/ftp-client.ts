@@ -64,6 +64,8 @@ export class PhoneFtpClient {
     this.deviceAddress = host;
     try {
       const res = await client.access({ host: target.host, port: target.port, user, password });
+      // One listing command, no fallback to another: a listing that fails is reported, as phones do.
+      client.availableListCommands = ["LIST"];
       return `${res.code} ${res.message}`;
     } catch (e) {
       if (this.client === client) this.drop();
