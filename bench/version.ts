@@ -3,7 +3,7 @@
  * side by side in one run (alternating rounds so drift hits both). Goal: ratio ≥ 0.8.
  */
 import { fork } from "node:child_process";
-import { measureRps } from "./_load.js";
+import { measureRps, median } from "./_load.js";
 
 const child = fork("bench/_version-servers.ts", { execArgv: ["--import", "tsx"], stdio: "inherit" });
 const urls = await new Promise<{ service: string; bare: string }>((resolve) => child.once("message", resolve as never));
@@ -19,7 +19,7 @@ for (let i = 0; i < rounds; i++) {
   bare.push(await measureRps(urls.bare, opts));
 }
 child.kill();
-const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+
 const ratio = median(svc) / median(bare);
 console.log(`version.php      ${median(svc).toFixed(0).padStart(7)} req/s`);
 console.log(`bare route       ${median(bare).toFixed(0).padStart(7)} req/s`);

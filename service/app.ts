@@ -13,7 +13,7 @@ import { RawHtml } from "./http/fragment.js";
 import { createLogger, EndpointLogs } from "./http/logs.js";
 import { createMailer, type Mailer } from "./http/mail.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
-import { accountOfToken } from "./http/tokens.js";
+import { accountOfToken, sha256Hex } from "./http/tokens.js";
 
 export interface ServiceOptions {
   logger?: Logger;
@@ -87,11 +87,17 @@ export async function buildService(
       if (body) reply.type(ep.contentType);
       return reply.code(status).send(Buffer.from(body, "utf8"));
     }
+    const ctx = contextOf(ep, req);
     if (req.method !== ep.method) {
       reply.header("Allow", `${ep.method}, OPTIONS`);
-      return reply.code(405).send("");
+      if (!ep.wrongMethod) return reply.code(405).send("");
+      const ans = await ep.wrongMethod(ctx);
+      const text = ans.body instanceof RawHtml ? ans.body.html : ans.body;
+      return reply
+        .code(ans.status ?? 405)
+        .type(ans.contentType ?? ep.contentType)
+        .send(Buffer.from(text, "utf8"));
     }
-    const ctx = contextOf(ep, req);
     let ans: Answer;
     try {
       const pass = await checkToken(ep, ctx);
@@ -150,26 +156,38 @@ export async function buildService(
   async function checkToken(ep: Endpoint, ctx: RequestContext): Promise<true | false | "missing"> {
     if (ep.auth === "none") return true;
     if (ctx.bearer === null) return "missing";
-    const holder = await accountOfToken(ctx.q, ctx.bearer);
-    if (holder === null) return false;
-    if (ep.auth === "any") {
-      ctx.account = { id: holder };
-      return true;
-    }
+    if (!/^[0-9a-f]{64}$/.test(ctx.bearer)) return false;
+    const digest = sha256Hex(ctx.bearer);
+    let holder: number | null = null;
     if (ep.auth === "email") {
       const email = ctx.fields.email;
       if (email === undefined) return false;
-      const rows = await ctx.q.selectFrom("Utenti").select("ID").where("Email", "=", email).execute();
-      if (!rows.some((r) => Number(r.ID) === holder)) return false;
-      ctx.account = { id: holder };
-      return true;
+      // One lookup: the token's holder must be the account the request names.
+      const row = await ctx.q
+        .selectFrom("session_tokens")
+        .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
+        .select("Utenti.ID as id")
+        .where("session_tokens.token_sha256", "=", digest)
+        .where("Utenti.Email", "=", email)
+        .executeTakeFirst();
+      holder = row ? Number(row.id) : null;
+    } else if (ep.auth === "id") {
+      const id = (ctx.json as { id?: unknown } | undefined)?.id;
+      const n =
+        typeof id === "number" ? id : typeof id === "string" && /^\d+$/.test(id) ? Number(id) : Number.NaN;
+      if (!Number.isSafeInteger(n)) return false;
+      const row = await ctx.q
+        .selectFrom("session_tokens")
+        .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
+        .select("Utenti.ID as id")
+        .where("session_tokens.token_sha256", "=", digest)
+        .where("Utenti.ID", "=", n)
+        .executeTakeFirst();
+      holder = row ? Number(row.id) : null;
+    } else {
+      holder = await accountOfToken(ctx.q, ctx.bearer);
     }
-    const id = (ctx.json as { id?: unknown } | undefined)?.id;
-    const n =
-      typeof id === "number" ? id : typeof id === "string" && /^\d+$/.test(id) ? Number(id) : Number.NaN;
-    if (!Number.isSafeInteger(n) || n !== holder) return false;
-    const row = await ctx.q.selectFrom("Utenti").select("ID").where("ID", "=", n).executeTakeFirst();
-    if (!row) return false;
+    if (holder === null) return false;
     ctx.account = { id: holder };
     return true;
   }

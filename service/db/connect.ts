@@ -39,7 +39,7 @@ function openSqlite(file: string): Db {
   raw.pragma("journal_mode = WAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
   return {
     kysely,
     engine: "sqlite",
@@ -50,6 +50,31 @@ function openSqlite(file: string): Db {
       await kysely.destroy();
     },
   };
+}
+
+/**
+ * Keeps prepared statements by their text, so a statement the service runs again is not compiled
+ * again. Safe because the embedded database has one connection and runs one statement at a time.
+ */
+export function withStatementCache(raw: SQLite.Database, size = 500): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = raw.prepare.bind(raw);
+  return new Proxy(raw, {
+    get(target, prop, receiver) {
+      if (prop !== "prepare") return Reflect.get(target, prop, receiver);
+      return (text: string) => {
+        let stmt = cache.get(text);
+        if (stmt) {
+          cache.delete(text); // most recently used last
+        } else {
+          stmt = prepare(text);
+          if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+        }
+        cache.set(text, stmt);
+        return stmt;
+      };
+    },
+  });
 }
 
 async function openMysql(url: string, opts: OpenOptions): Promise<Db> {

@@ -70,6 +70,8 @@ export interface Endpoint {
   preflightBody?: string;
   /** Answer for a request that has no Authorization header at all, given before the token check. */
   missingToken?: (ctx: RequestContext) => Answer | Promise<Answer>;
+  /** Answer for a request with another method than `method` (default: status 405, empty body). */
+  wrongMethod?: (ctx: RequestContext) => Answer | Promise<Answer>;
   /** Answer when the handler throws (default: status 500, empty body). */
   onError?: (err: unknown, ctx: RequestContext) => Answer | Promise<Answer>;
   handler: (ctx: RequestContext) => Answer | Promise<Answer>;

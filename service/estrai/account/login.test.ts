@@ -205,6 +205,19 @@ describe.each(ENGINES)("sign-in attempt limits on %s", (engine) => {
     expect((await login(a.email, a.password, "127.0.0.20")).json().token).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it("simultaneous failures are all answered and all counted", async () => {
+    const res = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`burst${i % 4}@example.it`, "wrong", `127.0.1.${i}`)),
+    );
+    expect(res.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+    const n = await s.db.kysely
+      .selectFrom("auth_failures")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("scope", "=", "login-email")
+      .executeTakeFirstOrThrow();
+    expect(Number(n.n)).toBeGreaterThanOrEqual(12);
+  });
+
   it("per client address: failures on different accounts add up", async () => {
     const c = await s.createAccount();
     for (const e of ["u1@example.it", "u2@example.it", "u3@example.it"]) {

@@ -313,14 +313,14 @@ describe.each(ENGINES)("device list on %s", (engine) => {
   const pendant = (active: boolean) => ({
     title: 'Ciondolino (1.28")',
     alt: 'Ciondolino (1.28")',
-    img: "img/device-pendant.png",
+    img: "img/device-pendant.svg",
     badge: active ? "Attivo" : "3",
     details: ["Seriale: —", "SSID: —"],
     primary: active ? null : { model: "3", seriale: "", ssid: "" },
   });
   const cover = (seriale: string, ssid: string) => (active: boolean) => ({
     title: "Tavolenza (Cover)",
-    img: "img/device-cover.png",
+    img: "img/device-cover.svg",
     badge: active ? "Attivo" : "1",
     details: [`Seriale: ${seriale}`, `SSID: ${ssid}`],
     primary: active ? null : { model: "1", seriale, ssid },
@@ -329,7 +329,7 @@ describe.each(ENGINES)("device list on %s", (engine) => {
   const newer = cover("TVC1-9", "Tav<b>&'\"");
   const generic = {
     title: "Dispositivo",
-    img: "img/device-generic.png",
+    img: "img/device-generic.svg",
     badge: "0",
     details: ["Seriale: —", "SSID: —"],
     primary: { model: "0", seriale: "", ssid: "" },
@@ -348,14 +348,23 @@ describe.each(ENGINES)("device list on %s", (engine) => {
     expect(cards(res.body)).toMatchObject(expected);
   });
 
-  it("escapes the network name and offers no working deletion", async () => {
+  it("escapes the network name and offers deletion only where a serial names the device", async () => {
     const res = await list(owner, "");
     expect(res.body).toContain("Tav&lt;b&gt;&amp;&#039;&quot;");
     expect(res.body).not.toContain("<b>&'");
-    expect(res.body).not.toContain("btn-delete");
+    const doc = parse((await list(owner, "1")).body);
+    const removable = [...doc.querySelectorAll(".btn-delete")].map((b) => [
+      b.getAttribute("data-seriale"),
+      b.getAttribute("data-ssid"),
+    ]);
+    expect(removable).toEqual([
+      ["TVC1-9", "Tav<b>&'\""],
+      ["TVC1-8", "Tav-8"],
+    ]);
     for (const c of cards((await list(owner, "3")).body)) {
       expect(c.deleteButtons).toHaveLength(1);
-      expect(c.deleteButtons[0].disabled).toBe(true);
+      const isCover = c.title === "Tavolenza (Cover)";
+      expect(c.deleteButtons[0].disabled).toBe(!isCover);
     }
   });
 

@@ -12,9 +12,9 @@ export interface DeviceRow {
 const DARK_BLUE = "#1b2f4f";
 
 function looks(model: number | null): { img: string; title: string } {
-  if (model === 1 || model === 2) return { img: "img/device-cover.png", title: "Tavolenza (Cover)" };
-  if (model === 3) return { img: "img/device-pendant.png", title: 'Ciondolino (1.28")' };
-  return { img: "img/device-generic.png", title: "Dispositivo" };
+  if (model === 1 || model === 2) return { img: "img/device-cover.svg", title: "Tavolenza (Cover)" };
+  if (model === 3) return { img: "img/device-pendant.svg", title: 'Ciondolino (1.28")' };
+  return { img: "img/device-generic.svg", title: "Dispositivo" };
 }
 
 /** Rows of the active model first; both groups keep the newest-first order they came in. */
@@ -40,10 +40,14 @@ export function deviceCard(row: DeviceRow, active: boolean): RawHtml {
   const badge = active
     ? html`<span class="badge rounded-pill text-bg-light flex-shrink-0"><i class="bi bi-check-circle-fill me-1" aria-hidden="true"></i>Attivo</span>`
     : html`<span class="badge rounded-pill flex-shrink-0" style="background-color:${DARK_BLUE}">${model}</span>`;
+  // A Cover is named by its serial and can be removed; a Pendant row has no serial to name it by.
+  const remove = cover
+    ? html`<button type="button" class="btn btn-sm ${active ? "btn-outline-light w-100" : "btn-outline-danger"} btn-delete" data-seriale="${seriale}" data-ssid="${ssid}"><i class="bi bi-trash me-1" aria-hidden="true"></i>Elimina</button>`
+    : html`<button type="button" class="btn btn-sm ${active ? "btn-outline-light w-100" : "btn-outline-danger"}" disabled><i class="bi bi-trash me-1" aria-hidden="true"></i>Elimina</button>`;
   const footer = active
-    ? html`<button type="button" class="btn btn-sm btn-outline-light w-100" disabled><i class="bi bi-trash me-1" aria-hidden="true"></i>Elimina</button>`
+    ? remove
     : html`<button type="button" class="btn btn-sm btn-set-primary flex-grow-1 text-white" style="background-color:${DARK_BLUE}" data-model="${model}" data-seriale="${seriale}" data-ssid="${ssid}"><i class="bi bi-star me-1" aria-hidden="true"></i>Imposta primario</button>
-      <button type="button" class="btn btn-sm btn-outline-danger" disabled><i class="bi bi-trash me-1" aria-hidden="true"></i>Elimina</button>`;
+      ${remove}`;
   return html`<div class="col-12 col-md-6 col-lg-4">
   <div class="card device-card h-100 rounded-4 shadow-sm border-0" style="${cardStyle}">
     <div class="card-body d-flex align-items-center gap-3">

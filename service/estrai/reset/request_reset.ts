@@ -47,8 +47,12 @@ async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
     await log(`ID utente trovato: ${id}`);
     to = mailTo(email, account.Email);
     code = await drawFreeCode(ctx.q, ctx, id);
-    // One pending reset per account: the new code replaces every earlier one.
+    // One pending reset per account: the new code replaces every earlier one. Requests of one account
+    // queue on the account row, or InnoDB's gap locks make simultaneous delete-then-insert deadlock.
     await ctx.q.transaction().execute(async (trx) => {
+      if (ctx.db.engine !== "sqlite") {
+        await trx.selectFrom("Utenti").select("ID").where("ID", "=", id).forUpdate().execute();
+      }
       await trx.deleteFrom("password_resets").where("user_id", "=", id).execute();
       await log(`Vecchi OTP eliminati per l'utente ID: ${id}`);
       await trx

@@ -118,6 +118,13 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
       expect(await verify(second)).toEqual(OK_VERIFIED);
     });
 
+    it("two requests at once leave one code stored", async () => {
+      const a = await s.createAccount();
+      const answers = await Promise.all([1, 2, 3].map(() => s.post("request_reset", { email: a.email })));
+      for (const r of answers) expect(r.json()).toEqual(OK_SENT);
+      expect(await resets(a.id)).toHaveLength(1);
+    });
+
     it("a failed mail answers the library's error and leaves the code valid", async () => {
       const a = await s.createAccount();
       mailFails = "Invalid login: 535 Authentication failed";

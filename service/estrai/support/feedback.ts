@@ -8,6 +8,7 @@ export default defineEndpoint({
   body: "form",
   auth: "none",
   contentType: CONTENT_TYPES.html,
+  wrongMethod: () => answer.text("Metodo non consentito.", 405),
   onError: (err) => answer.text(`Connessione al database fallita: ${errorText(err)}`),
   async handler(ctx) {
     try {
