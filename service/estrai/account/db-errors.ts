@@ -66,3 +66,19 @@ export function oneLine(value: unknown): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
   return String(value ?? "").replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, " ");
 }
+
+/** Failures a statement may simply be run again after (InnoDB picked it as a deadlock victim). */
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "ER_LOCK_DEADLOCK" || code === "ER_LOCK_WAIT_TIMEOUT";
+}
+
+export async function withRetry<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (i >= attempts || !isRetryable(err)) throw err;
+    }
+  }
+}

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { RequestContext } from "../../http/registry.js";
 import { unixSeconds } from "../../http/time.js";
+import { isRetryable, withRetry } from "./db-errors.js";
 
 /**
  * Failed-attempt counters kept in `auth_failures`, so that every service process sharing the
@@ -46,14 +47,21 @@ export async function recordFailure(ctx: RequestContext, keys: ThrottleKey[]): P
   const now = unixSeconds(ctx.now());
   const since = now - ctx.config.authWindowS;
   for (const k of keys) {
-    await ctx.q
-      .insertInto("auth_failures")
-      .values({ scope: k.scope, subject: subjectOf(k.value), at_unix: now })
-      .execute();
-    await ctx.q
-      .deleteFrom("auth_failures")
-      .where("scope", "=", k.scope)
-      .where("at_unix", "<=", since)
-      .execute();
+    await withRetry(() =>
+      ctx.q
+        .insertInto("auth_failures")
+        .values({ scope: k.scope, subject: subjectOf(k.value), at_unix: now })
+        .execute(),
+    );
+    // Housekeeping only: a prune that loses a lock race is left to the next failure.
+    try {
+      await ctx.q
+        .deleteFrom("auth_failures")
+        .where("scope", "=", k.scope)
+        .where("at_unix", "<=", since)
+        .execute();
+    } catch (err) {
+      if (!isRetryable(err)) throw err;
+    }
   }
 }
