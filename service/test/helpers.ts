@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { sql } from "kysely";
 import mysql from "mysql2/promise";
 import { buildService, type ServiceOptions } from "../app.js";
@@ -67,9 +67,9 @@ export interface TestService {
   config: ServiceConfig;
   dir: string;
   /** POST URL-encoded fields to estrai/<name>.php, with a bearer token when given. */
-  post(name: string, fields?: Record<string, string>, token?: string): ReturnType<FastifyInstance["inject"]>;
-  postJson(name: string, body: unknown, token?: string): ReturnType<FastifyInstance["inject"]>;
-  get(name: string, query?: Record<string, string>): ReturnType<FastifyInstance["inject"]>;
+  post(name: string, fields?: Record<string, string>, token?: string): Promise<LightMyRequestResponse>;
+  postJson(name: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  get(name: string, query?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** Inserts an account (and its session token) straight into the database. */
   createAccount(
     a?: Partial<AccountSeed>,
