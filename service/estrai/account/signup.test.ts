@@ -292,6 +292,39 @@ describe.each(ENGINES)("sign-up race on %s", (engine) => {
   });
 });
 
+describe.each(ENGINES)("simultaneous sign-ups on %s", (engine) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await createTestService(engine);
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    [
+      "username",
+      (i: number) => ({ email: `p${i}@example.it`, username: i % 2 ? "Pari" : "pari" }),
+      "FalseUsername",
+    ],
+    [
+      "e-mail address",
+      (i: number) => ({ email: i % 2 ? "PARI@example.it" : "pari@example.it", username: `p${i}` }),
+      "FalseEmail",
+    ],
+  ])("five at once with the same %s: one account, the others refused", async (_c, who, refusal) => {
+    const before = await s.snapshot();
+    const res = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) =>
+        s.post("start-registra", { ...who(i), pass: "Gara-Pass1", modello: "2", numeroS: "S", ssid: "N" }),
+      ),
+    );
+    const answers = res.map((r) => r.json()).sort();
+    expect(answers).toEqual([refusal, refusal, refusal, refusal, "TrueUsername"].sort());
+    const after = await s.snapshot();
+    expect(after.Utenti - before.Utenti).toBe(1);
+    expect(after.Dispositivi - before.Dispositivi).toBe(1);
+  });
+});
+
 async function failInsertsInto(s: TestService, engine: TestEngine, table: string) {
   const stmt =
     engine === "sqlite"
