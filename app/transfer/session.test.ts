@@ -154,6 +154,16 @@ describe("device link session: Wi-Fi check", () => {
     expect(fake.kv.get("popupCorrente")).toBe("1");
   });
 
+  it("a join answered 'already joined' (13) goes on as an accepted one", async () => {
+    const { fake, pendant, session, outcomes } = setup();
+    fake.state.joined = PENDANT.ssid;
+    session.start();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(fake.dialogs).toHaveLength(0);
+    expect(pendant.files.get("vid-ciondolino.bin")).toEqual(CLIP);
+    expect(outcomes).toEqual(["reload"]);
+  });
+
   it("a failed join gives the same alert", async () => {
     const { fake, session, outcomes } = setup();
     fake.on("wifi.join").reject(new PlatformError("refused", 7));

@@ -3,7 +3,7 @@
 // an injected scheduler and platform: every platform wait that may answer late or never has a timer, and
 // first-wins guards make late answers harmless.
 import { realScheduler, type Scheduler } from "../core/scheduler";
-import type { FileEntry, FtpClient, Platform } from "../platform/types";
+import { type FileEntry, type FtpClient, JoinErrorCode, type Platform } from "../platform/types";
 import { createLog, errorText, type Log } from "./log";
 import type { InstallPanels } from "./panels";
 
@@ -202,15 +202,21 @@ export class DeviceLinkSession {
   private join() {
     this.state = "joining";
     this.log.info(`joining ${this.target.ssid}`);
+    const proceed = () =>
+      this.waitForSSID(
+        this.target.ssid,
+        SESSION_TIMERS.ssidLimit,
+        () => this.connect(),
+        () => this.end("silent", "network not joined in time"),
+      );
     this.platform.wifi.join(this.target.ssid, this.target.passphrase).then(
-      () =>
-        this.waitForSSID(
-          this.target.ssid,
-          SESSION_TIMERS.ssidLimit,
-          () => this.connect(),
-          () => this.end("silent", "network not joined in time"),
-        ),
-      (e) => this.onWifiErr(e),
+      () => proceed(),
+      (e: { code?: number }) => {
+        // Already on the device's network (a second installation after one that kept it): that is what
+        // the join is for, not a reason to tell the user that Wi-Fi is off.
+        if (e?.code === JoinErrorCode.ALREADY_JOINED) proceed();
+        else this.onWifiErr(e);
+      },
     );
   }
 
