@@ -37,7 +37,7 @@ export async function buildService(
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 1_048_576,
     return503OnClosing: true,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
   });
   const logs = new EndpointLogs(config.logDir, config.timeZone);
   const mailer = opts.mailer ?? createMailer(config);

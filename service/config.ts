@@ -28,6 +28,8 @@ export interface ServiceConfig {
   authWindowS: number;
   secretKey: string;
   seedDemo: boolean;
+  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
+  trustProxy: boolean;
   /** Argon2id cost; defaults are the OWASP minimum. */
   argon2: { memoryKiB: number; iterations: number; parallelism: number };
 }
@@ -183,6 +185,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     authWindowS: int(env, "AUTH_WINDOW_S", 900, 1, 86_400 * 30),
     secretKey,
     seedDemo: bool(env, "SEED_DEMO", false),
+    trustProxy: bool(env, "TRUST_PROXY", false),
     argon2: {
       memoryKiB: int(env, "ARGON2_MEMORY_KIB", 19_456, 1_024, 4_194_304),
       iterations: int(env, "ARGON2_ITERATIONS", 2, 1, 100),
