@@ -82,6 +82,8 @@ export interface PhoneSim {
   /** Changes phone settings at run time (what the workbench's controls do). */
   configure(change: Partial<Pick<HelloEvent, "os" | "version" | "language" | "pickerLocations">>): void;
   setDemoInfo(info: DemoInfo): void;
+  /** Points the phone's route to the service somewhere else (a service started after the phone). */
+  setServiceUrl(url: string | null): void;
   stop(): Promise<void>;
 }
 
@@ -212,7 +214,7 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
     if (events.length > 80) events.shift();
     log(text);
   };
-  const serviceUrl = options.serviceUrl ? new URL(options.serviceUrl) : null;
+  let serviceUrl = options.serviceUrl ? new URL(options.serviceUrl) : null;
 
   // ── the bridge ──
   const sockets = new Set<WebSocket>();
@@ -666,6 +668,9 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
     },
     setDemoInfo(info) {
       demoInfo = info;
+    },
+    setServiceUrl(url) {
+      serviceUrl = url ? new URL(url) : null;
     },
     async stop() {
       ftp.drop();
