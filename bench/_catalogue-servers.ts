@@ -23,7 +23,10 @@ const tdb =
         return { db, url: "", drop: () => db.close() };
       })();
 const db = tdb.db;
-const config = loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, "x.sqlite")}`, SECRET_KEY: "bench-secret-key-123456" }, dir);
+const config = loadConfig(
+  { DATABASE_URL: `sqlite:${path.join(dir, "x.sqlite")}`, SECRET_KEY: "bench-secret-key-123456" },
+  dir,
+);
 const k = db.kysely;
 const author = await k
   .insertInto("Utenti")
@@ -58,7 +61,12 @@ const requests = {
 // The bare routes answer what the service answers, measured once.
 const bodies: Record<string, string> = {};
 for (const [name, body] of Object.entries(requests)) {
-  const res = await service.inject({ method: "POST", url: `/tavolenza-app/estrai/${name}`, headers, payload: body });
+  const res = await service.inject({
+    method: "POST",
+    url: `/tavolenza-app/estrai/${name}`,
+    headers,
+    payload: body,
+  });
   bodies[name] = res.body;
 }
 const bare = Fastify();
@@ -68,7 +76,13 @@ for (const name of Object.keys(requests)) {
 bare.addContentTypeParser("*", { parseAs: "string" }, (_r, b, done) => done(null, b));
 await bare.listen({ host: "127.0.0.1", port: 0 });
 const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/`;
-process.send?.({ base, bareBase, headers, requests, sizes: Object.fromEntries(Object.entries(bodies).map(([n, b]) => [n, b.length])) });
+process.send?.({
+  base,
+  bareBase,
+  headers,
+  requests,
+  sizes: Object.fromEntries(Object.entries(bodies).map(([n, b]) => [n, b.length])),
+});
 process.on("SIGTERM", async () => {
   await service.close();
   await bare.close();

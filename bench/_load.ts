@@ -13,11 +13,17 @@ export interface LoadResult {
 }
 
 /** Closed-loop load over keep-alive connections: requests per second and the 99th-percentile latency. */
-export async function measure(req: LoadRequest, opts: { seconds: number; connections: number }): Promise<LoadResult> {
+export async function measure(
+  req: LoadRequest,
+  opts: { seconds: number; connections: number },
+): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections });
   const deadline = Date.now() + opts.seconds * 1000;
   const latencies: number[] = [];
-  const headers = { ...req.headers, ...(req.body ? { "content-length": String(Buffer.byteLength(req.body)) } : {}) };
+  const headers = {
+    ...req.headers,
+    ...(req.body ? { "content-length": String(Buffer.byteLength(req.body)) } : {}),
+  };
   const one = () =>
     new Promise<void>((resolve, reject) => {
       const t0 = performance.now();
@@ -47,7 +53,10 @@ export async function measure(req: LoadRequest, opts: { seconds: number; connect
 }
 
 /** Requests per second of a GET, for the simplest benchmarks. */
-export async function measureRps(url: string, opts: { seconds: number; connections: number }): Promise<number> {
+export async function measureRps(
+  url: string,
+  opts: { seconds: number; connections: number },
+): Promise<number> {
   return (await measure({ url }, opts)).rps;
 }
 

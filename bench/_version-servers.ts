@@ -10,7 +10,10 @@ import { migrate } from "../service/db/migrate.js";
 import { createLogger } from "../service/http/logs.js";
 
 const dir = mkdtempSync(path.join(tmpdir(), "tav-bench-"));
-const config = loadConfig({ DATABASE_URL: `sqlite:${path.join(dir, "b.sqlite")}`, SECRET_KEY: "bench-secret-key-123456" }, dir);
+const config = loadConfig(
+  { DATABASE_URL: `sqlite:${path.join(dir, "b.sqlite")}`, SECRET_KEY: "bench-secret-key-123456" },
+  dir,
+);
 const db = await openDatabase(config.databaseUrl);
 await migrate(db);
 const service = await buildService(config, db, { logger: createLogger({ level: "silent" }) });

@@ -6,7 +6,9 @@ import { fork } from "node:child_process";
 import { measureRps, median } from "./_load.js";
 
 const child = fork("bench/_version-servers.ts", { execArgv: ["--import", "tsx"], stdio: "inherit" });
-const urls = await new Promise<{ service: string; bare: string }>((resolve) => child.once("message", resolve as never));
+const urls = await new Promise<{ service: string; bare: string }>((resolve) =>
+  child.once("message", resolve as never),
+);
 
 const rounds = 3;
 const opts = { seconds: 2, connections: 16 };

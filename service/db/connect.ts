@@ -37,6 +37,9 @@ function openSqlite(file: string): Db {
   if (file !== ":memory:") mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const raw = new SQLite(file);
   raw.pragma("journal_mode = WAL");
+  // In WAL mode NORMAL keeps the database consistent through crashes and saves an fsync per commit,
+  // which would otherwise stall the event loop on every write.
+  raw.pragma("synchronous = NORMAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
