@@ -48,6 +48,8 @@ export interface BridgeOptions {
   url?: string;
   /** How to open a WebSocket (tests in Node pass the `ws` package). */
   webSocket?: WebSocketFactory;
+  /** Origin of the phone's server; default: the page's own. */
+  origin?: string;
 }
 
 // ── bytes ──
@@ -249,7 +251,7 @@ installSurfaceFactory(canvasSurface);
 
 /** The bridge platform; `createBridgePlatform()` in a page served by sim/phone. */
 export function createBridgePlatform(options: BridgeOptions = {}): Platform {
-  const origin = typeof location !== "undefined" ? location.origin : "http://127.0.0.1";
+  const origin = options.origin ?? (typeof location !== "undefined" ? location.origin : "http://127.0.0.1");
   const url =
     options.url ??
     (typeof location !== "undefined"
