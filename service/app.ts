@@ -82,6 +82,8 @@ export async function buildService(
 
   async function runEndpoint(ep: Endpoint, req: FastifyRequest, reply: FastifyReply) {
     if (req.method === "OPTIONS") {
+      if (ep.onPreflight)
+        await ep.onPreflight(logs).catch((err) => req.log.warn({ err }, "preflight log failed"));
       const status = ep.preflightStatus ?? 200;
       const body = ep.preflightBody ?? "";
       if (body) reply.type(ep.contentType);

@@ -68,6 +68,8 @@ export interface Endpoint {
   preflightStatus?: number;
   /** Body of a preflight answer (empty unless the endpoint says otherwise). */
   preflightBody?: string;
+  /** Side effect of a preflight (a log line); it must not read inputs or touch the database. */
+  onPreflight?: (logs: EndpointLogs) => Promise<void>;
   /** Answer for a request that has no Authorization header at all, given before the token check. */
   missingToken?: (ctx: RequestContext) => Answer | Promise<Answer>;
   /** Answer for a request with another method than `method` (default: status 405, empty body). */

@@ -35,6 +35,17 @@ describe.each(ENGINES)("account deletion on %s", (engine) => {
       payload: body,
     });
 
+  it("logs a preflight and answers it empty, changing nothing", async () => {
+    const before = await s.snapshot();
+    const res = await s.app.inject({ method: "OPTIONS", url: "/tavolenza-app/estrai/elimina-account.php" });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe("");
+    expect(newLines()).toEqual([
+      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d - Preflight request received$/),
+    ]);
+    expect(await s.snapshot()).toEqual(before);
+  });
+
   async function accountWithDevices(n: number) {
     const a = await s.createAccount();
     for (let i = 0; i < n; i++) {

@@ -51,6 +51,7 @@ export default defineEndpoint({
   body: "json",
   auth: "none",
   contentType: CONTENT_TYPES.json,
+  onPreflight: (logs) => logs.stamped("error_log.txt", "Preflight request received"),
   async handler(ctx) {
     if (ctx.bearer === null) return missingHeader(ctx);
     await log(ctx, `Received headers: ${headersForLog(ctx)}`);
