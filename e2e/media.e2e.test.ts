@@ -1,0 +1,365 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import jpeg from "jpeg-js";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rgb565Bytes } from "../app/media/pixels";
+import { type PhoneSim, startPhoneSim } from "../sim/phone/server";
+import { loadSimSettings } from "../sim/settings";
+
+// Media preparation on the simulated phone in Chromium. Every video and picture is made by the test itself
+// (videos encoded in the page with WebCodecs), so the expected pixels are known.
+
+const FRAME = 115_200;
+type Rgb = [number, number, number];
+const RED: Rgb = [255, 0, 0];
+const GREEN: Rgb = [0, 255, 0];
+const BLUE: Rgb = [0, 0, 255];
+const WHITE: Rgb = [255, 255, 255];
+const BLACK: Rgb = [0, 0, 0];
+const YELLOW: Rgb = [255, 255, 0];
+
+let work: string;
+let appDir: string;
+let phone: PhoneSim;
+let browser: Browser;
+const mediabunny = readFileSync("node_modules/mediabunny/dist/bundles/mediabunny.min.mjs", "utf8");
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "tavolenza-media-"));
+  appDir = join(work, "app");
+  await build({
+    configFile: "app/vite.config.ts",
+    logLevel: "warn",
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  phone = await startPhoneSim({
+    port: 0,
+    host: "127.0.0.1",
+    rootDir: join(work, "phone"),
+    drawnDir: join(work, "drawn"),
+    appDir,
+    serviceUrl: null,
+    sim: loadSimSettings({}),
+  });
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await phone?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const dataFiles = () => readdirSync(phone.files.dataDir).sort();
+const dataFile = (name: string) => readFileSync(join(phone.files.dataDir, name));
+function clearData() {
+  for (const f of readdirSync(phone.files.dataDir)) rmSync(join(phone.files.dataDir, f), { force: true });
+}
+
+async function openScreen(page: string, modello: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const p = await context.newPage();
+  p.on("pageerror", (e) => console.error("page error:", e.message));
+  p.on("console", (m) => {
+    if (process.env.MEDIA_E2E_LOG) console.log("page:", m.text());
+  });
+  await p.addInitScript((m) => {
+    if (localStorage.getItem("modello") !== null) return;
+    localStorage.setItem("pageValue", "0");
+    localStorage.setItem("email", "media@example.com");
+    localStorage.setItem("token", "a".repeat(64));
+    localStorage.setItem("modello", m);
+  }, modello);
+  await p.goto(`${phone.url}/app/${page}.html`);
+  await p.waitForFunction(() => !document.documentElement.classList.contains("booting"));
+  return p;
+}
+
+/**
+ * Encodes an H.264 mp4 in the page: `seconds` of 24 fps, second s painted palette[s]. The colour changes
+ * one source frame before each whole second, so a sample at k/12 s falls on the same colour whichever of
+ * the two neighbouring source frames the decoder shows.
+ */
+async function synthVideo(page: Page, width: number, height: number, seconds: number, palette: Rgb[]) {
+  // Passed as text: the test runner would otherwise rewrite the page-side dynamic import.
+  const b64 = (await page.evaluate(
+    `(${SYNTH_IN_PAGE})(${JSON.stringify({ src: mediabunny, width, height, seconds, palette })})`,
+  )) as string;
+  return Buffer.from(b64, "base64");
+}
+
+const SYNTH_IN_PAGE = `async ({ src, width, height, seconds, palette }) => {
+  const url = URL.createObjectURL(new Blob([src], { type: "text/javascript" }));
+  const mb = await import(url);
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext("2d");
+  const target = new mb.BufferTarget();
+  const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: "in-memory" }), target });
+  const source = new mb.CanvasSource(canvas, { codec: "avc", bitrate: 8e6, keyFrameInterval: 1 });
+  output.addVideoTrack(source);
+  await output.start();
+  const whole = Math.floor(seconds * 24 + 1e-9);
+  const frames = whole < seconds * 24 - 1e-9 ? whole + 1 : whole;
+  for (let j = 0; j < frames; j++) {
+    const [r, g, b] = palette[Math.min(palette.length - 1, Math.floor((j + 1) / 24))];
+    ctx.fillStyle = "rgb(" + r + "," + g + "," + b + ")";
+    ctx.fillRect(0, 0, width, height);
+    const start = j / 24;
+    await source.add(start, Math.min(1 / 24, seconds - start));
+  }
+  await output.finalize();
+  const bytes = new Uint8Array(target.buffer);
+  let bin = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}`;
+
+/** Answers the phone's photo picker with a file "from the computer". */
+async function pickFile(page: Page, name: string, mimeType: string, buffer: Buffer) {
+  const input = page.locator("[data-sim-picker] input[type=file]");
+  await input.waitFor({ state: "attached" });
+  await input.setInputFiles({ name, mimeType, buffer });
+}
+
+async function dialogText(page: Page): Promise<string> {
+  const msg = page.locator("[data-sim-dialog] .sim-dialog-message");
+  await msg.waitFor({ timeout: 60_000 });
+  return msg.innerText();
+}
+
+async function pressOk(page: Page) {
+  await page.locator("[data-sim-dialog] button", { hasText: "OK" }).click();
+}
+
+function pixel(img: { data: Uint8Array; width: number }, x: number, y: number): Rgb {
+  const i = (y * img.width + x) * 4;
+  return [img.data[i], img.data[i + 1], img.data[i + 2]];
+}
+
+function near(actual: Rgb, expected: Rgb, tolerance: number) {
+  for (let c = 0; c < 3; c++)
+    expect(Math.abs(actual[c] - expected[c]), `${actual} vs ${expected}`).toBeLessThanOrEqual(tolerance);
+}
+
+async function startPendantVideo(page: Page) {
+  await page.locator("#caricaDaGalleria").click();
+  await page.locator("#mediaChooser button", { hasText: "Video" }).click();
+  await page.locator("#popupInformativaVideo button", { hasText: "Continua" }).click();
+}
+
+describe("Pendant clip", () => {
+  it("a 5.5 s video gives 66 frames of exact RGB565 bytes and a round preview on black", async () => {
+    clearData();
+    const page = await openScreen("provaCiondolino", "3");
+    const video = await synthVideo(page, 320, 240, 5.5, [RED, GREEN, BLUE, WHITE, BLACK, YELLOW]);
+    await startPendantVideo(page);
+    await pickFile(page, "colours.mp4", "video/mp4", video);
+
+    const cropper = page.locator("[data-cropper=video]");
+    const confirm = cropper.locator("button", { hasText: "Ritaglia e continua ➜" });
+    await expect(cropper.locator("p").innerText()).resolves.toBe(
+      "(Puoi spostare il cerchio\no ridimensionarlo con due dita)",
+    );
+    await cropper.locator("canvas").waitFor();
+    // The preview is 90 % of the 390-pixel window wide, with the video's aspect ratio.
+    expect(await cropper.locator("canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([
+      351, 263,
+    ]);
+    expect(await confirm.isDisabled()).toBe(true);
+    await cropper.locator("canvas").click();
+    expect(await confirm.isDisabled()).toBe(false);
+    await confirm.click();
+
+    await expect(dialogText(page)).resolves.toBe("Video caricato con successo");
+    const clip = dataFiles().find((f) => /^ciondolino-personal-[0-9a-z]{10}\.bin$/.test(f));
+    expect(clip).toBeDefined();
+    const bytes = dataFile(clip as string);
+    expect(bytes.length).toBe(66 * FRAME);
+    const palette = [RED, GREEN, BLUE, WHITE, BLACK, YELLOW];
+    for (let k = 0; k < 66; k++) {
+      const [lo, hi] = rgb565Bytes(...palette[Math.floor(k / 12)]);
+      const frame = bytes.subarray(k * FRAME, (k + 1) * FRAME);
+      const wrong = frame.findIndex((b, i) => b !== (i % 2 === 0 ? lo : hi));
+      expect(wrong, `frame ${k}: first wrong byte`).toBe(-1);
+    }
+
+    const code = (clip as string).slice("ciondolino-personal-".length, -".bin".length);
+    const preview = jpeg.decode(dataFile(`img-ciondolino-personal-${code}-preview.jpg`), { useTArray: true });
+    expect([preview.width, preview.height]).toEqual([240, 240]);
+    for (const [x, y] of [
+      [2, 2],
+      [237, 2],
+      [2, 237],
+      [237, 237],
+      [30, 30],
+    ])
+      near(pixel(preview, x, y), BLACK, 12);
+    near(pixel(preview, 120, 120), RED, 12);
+    near(pixel(preview, 120, 5), RED, 16);
+
+    await pressOk(page);
+    await page.waitForLoadState("load");
+    // The reloaded library lists the clip once (its preview gets no tile of its own), with "Installa".
+    await page.locator(`.tv-tile[data-file="${clip}"] .tv-tile-install`).waitFor();
+    expect(await page.locator(".tv-tile").count()).toBe(1);
+    await page.context().close();
+  }, 180_000);
+
+  it("an 8.01 s video is refused with the 8-second dialog and writes nothing", async () => {
+    clearData();
+    const page = await openScreen("provaCiondolino", "3");
+    const video = await synthVideo(page, 160, 120, 8.01, [RED]);
+    await startPendantVideo(page);
+    await pickFile(page, "long.mp4", "video/mp4", video);
+    await expect(dialogText(page)).resolves.toBe(
+      "Il video selezionato dura più di 8 secondi.\n\nSeleziona un video più corto.",
+    );
+    expect(await page.locator("[data-cropper]").count()).toBe(0);
+    await pressOk(page);
+    await page.waitForLoadState("load");
+    expect(dataFiles().filter((f) => f.endsWith(".bin"))).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+});
+
+describe("Pendant picture", () => {
+  it("a transparent PNG comes out as a disc on black, transparent parts black", async () => {
+    clearData();
+    // 400 × 300, transparent except an opaque red right half.
+    const png = new PNG({ width: 400, height: 300 });
+    for (let y = 0; y < 300; y++)
+      for (let x = 0; x < 400; x++) {
+        const i = (y * 400 + x) * 4;
+        png.data[i] = 255;
+        png.data[i + 3] = x >= 200 ? 255 : 0;
+      }
+    const page = await openScreen("provaCiondolino", "3");
+    await page.locator("#caricaDaGalleria").click();
+    await page.locator("#mediaChooser button", { hasText: "Immagine" }).click();
+    await pickFile(page, "half.png", "image/png", PNG.sync.write(png));
+    const cropper = page.locator("[data-cropper=picture]");
+    await cropper.locator("canvas").waitFor();
+    await cropper.locator("canvas").click();
+    await cropper.locator("button", { hasText: "Ritaglia e continua ➜" }).click();
+    await expect(dialogText(page)).resolves.toBe("Immagine caricata con successo");
+    const name = dataFiles().find((f) => /^img-ciondolino-personal-\d+\.jpg$/.test(f));
+    expect(name).toBeDefined();
+    const out = jpeg.decode(dataFile(name as string), { useTArray: true });
+    expect([out.width, out.height]).toEqual([240, 240]);
+    for (const [x, y] of [
+      [1, 1],
+      [238, 1],
+      [1, 238],
+      [238, 238],
+    ])
+      near(pixel(out, x, y), BLACK, 8);
+    near(pixel(out, 60, 120), BLACK, 8); // inside the disc, transparent in the picture
+    near(pixel(out, 180, 120), RED, 8);
+    await pressOk(page);
+    await page.waitForLoadState("load");
+    await page.locator(`.tv-tile[data-file="${name}"] .tv-tile-install`).waitFor();
+    await page.context().close();
+  }, 120_000);
+});
+
+describe("Cover designs", () => {
+  it("a picture becomes a 3:5 pair named after the export and shows in the Cover library", async () => {
+    clearData();
+    const w = 900;
+    const h = 1200;
+    const data = Buffer.alloc(w * h * 4);
+    for (let i = 0; i < w * h; i++) data.set([40, 120, 200, 255], i * 4);
+    const photo = Buffer.from(jpeg.encode({ data, width: w, height: h }, 90).data);
+
+    const page = await openScreen("imageOrVideo", "1");
+    await page.locator("button", { hasText: "Immagine" }).click();
+    await page.waitForURL(/upload-personal-cover\.html\?file=immagine$/);
+    expect(await page.locator("#cameraButton").isVisible()).toBe(true);
+    await page.locator("button", { hasText: "Galleria" }).click();
+    await pickFile(page, "photo.jpg", "image/jpeg", photo);
+    await page.locator(".cropper-container").waitFor();
+    await page.locator("#cropButton").click();
+    const editor = page.locator("[data-editor=photo]");
+    await editor.waitFor();
+    expect(
+      await editor
+        .locator("[data-ratio]")
+        .evaluateAll((els) => els.map((e) => [e.textContent, (e as HTMLElement).dataset.ratio])),
+    ).toEqual([["Square", "3:5"]]);
+    await editor.locator("button", { hasText: "Fine" }).click();
+    await page.locator("#completionPanel").waitFor({ state: "visible" });
+    await expect(page.locator("#completionPanel").innerText()).resolves.toContain(
+      'Il design è ora disponibile nella sezione "Da galleria"',
+    );
+    await expect.poll(() => dataFiles().filter((f) => f.startsWith("personalpreview-")).length).toBe(1);
+    const files = dataFiles();
+    const entry = files.find((f) => f.startsWith("personalpreview-")) as string;
+    const base = entry.slice("personalpreview-".length, -".jpeg".length);
+    expect(entry).toMatch(/^personalpreview-[^.]+\.jpeg$/);
+    expect(files).toEqual(["111.jpg", `personal-${base}.jpeg`, entry].sort());
+    // The first cut is 820:1458; the editor's export and the installable file are 3:5.
+    const handoff = jpeg.decode(dataFile("111.jpg"), { useTArray: true });
+    expect(handoff.width / handoff.height).toBeCloseTo(820 / 1458, 2);
+    const installable = jpeg.decode(dataFile(`personal-${base}.jpeg`), { useTArray: true });
+    expect(installable.width / installable.height).toBeCloseTo(3 / 5, 2);
+    near(pixel(installable, 10, 10), [40, 120, 200], 10);
+
+    await page.locator("button", { hasText: "Vai ora" }).click();
+    await page.waitForURL(/libreria-personale-design-caricati\.html$/);
+    await page.locator(`.tv-tile[data-file="${entry}"] .tv-tile-install`).waitFor();
+    expect(await page.locator(".tv-tile").count()).toBe(1);
+    await page.context().close();
+  }, 120_000);
+
+  it("a video becomes a 9:16 triple sharing one random name, poster at 1 s, and shows in the Cover library", async () => {
+    clearData();
+    const page = await openScreen("imageOrVideo", "2");
+    const video = await synthVideo(page, 320, 240, 2, [RED, BLUE]);
+    await page.locator("button", { hasText: "Video" }).click();
+    await page.waitForURL(/upload-personal-cover\.html\?file=video$/);
+    expect(await page.locator("#cameraButton").isVisible()).toBe(false);
+    await page.locator("button", { hasText: "Galleria" }).click();
+    await pickFile(page, "clip.mp4", "video/mp4", video);
+    const editor = page.locator("[data-editor=video]");
+    await editor.locator("button", { hasText: "Fine" }).waitFor();
+    expect(
+      await editor
+        .locator("[data-ratio]")
+        .evaluateAll((els) => els.map((e) => [e.textContent, (e as HTMLElement).dataset.ratio])),
+    ).toEqual([["Square", "9:16"]]);
+    await editor.locator("button", { hasText: "Fine" }).click();
+    await page.locator("#completionPanel").waitFor({ state: "visible", timeout: 90_000 });
+    await expect.poll(() => dataFiles().length, { timeout: 20_000 }).toBe(3);
+    const files = dataFiles();
+    const entry = files.find((f) => /^personalpreview-[A-Za-z0-9]{20}\.mp4$/.test(f)) as string;
+    expect(entry).toBeDefined();
+    const r = entry.slice("personalpreview-".length, -".mp4".length);
+    expect(files).toEqual([`personal-${r}.mp4`, entry, `${entry}frame.jpg`].sort());
+    expect(dataFile(`personal-${r}.mp4`).equals(dataFile(entry))).toBe(true);
+    // The poster is the exported video's frame at 1 s at full size: the 9:16 cut of 320 × 240, in blue.
+    const poster = jpeg.decode(dataFile(`${entry}frame.jpg`), { useTArray: true });
+    expect([poster.width, poster.height]).toEqual([134, 240]);
+    near(pixel(poster, 67, 120), BLUE, 16);
+    expect(statSync(join(phone.files.dataDir, entry)).size).toBeGreaterThan(1000);
+
+    await page.locator("button", { hasText: "Vai ora" }).click();
+    await page.waitForURL(/libreria-personale-design-caricati\.html$/);
+    await page.locator(`.tv-tile[data-file="${entry}"] .tv-tile-install`).waitFor();
+    expect(await page.locator(".tv-tile").count()).toBe(1);
+    await page.context().close();
+  }, 180_000);
+});
