@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser";
 import { type Stack, startStack } from "./harness";
 
+// biome-ignore lint/suspicious/noExplicitAny: what the test page puts on window is untyped
+type PageGlobals = Record<string, any>;
+
 let stack: Stack;
 let browser: Browser;
 
@@ -52,6 +55,112 @@ describe("the workbench", () => {
     await expect
       .poll(() => page.locator("#radio").textContent(), { timeout: 10_000 })
       .toContain(stack.sim.pendant.ssid);
+    await context.close();
+  });
+});
+
+describe("the phone's own screens in Chromium", () => {
+  // The bridge adapter, bundled on its own and loaded into a bare page of the phone's origin.
+  async function phonePage() {
+    const { build } = await import("vite");
+    const out = await build({
+      configFile: false,
+      logLevel: "warn",
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: "app/platform/bridge.ts", formats: ["iife"], name: "TavBridge" },
+      },
+    });
+    const code = (Array.isArray(out) ? out[0] : out) as { output: { code: string }[] };
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${stack.phoneUrl}/phone/outside?url=about:blank`);
+    await page.addScriptTag({ content: code.output[0].code });
+    await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      w.p = w.TavBridge.createBridgePlatform();
+      await new Promise<void>((r) => w.p.onReady(r));
+    });
+    return { context, page };
+  }
+
+  it("picks a picture from the library sheet, takes a camera shot, and answers dialogs", async () => {
+    const { context, page } = await phonePage();
+    await page.evaluate(() => {
+      const w = window as unknown as PageGlobals;
+      w.picked = w.p.picker.pickPicture({ quality: 100 });
+    });
+    await page.locator("[data-sim-picker=picture] [data-sim-item]").first().click();
+    const picked = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const loc: string = await w.picked;
+      const entry = await w.p.files.resolve(loc);
+      const img = await w.p.media.loadImage(w.p.files.toWebUrl(loc));
+      return { loc, size: entry.size, width: img.width };
+    });
+    expect(picked.loc).toMatch(/^file:\/\/\/data\/user\/0\/com\.tavolenza\.app\/cache\/.+\?\d+$/);
+    expect(picked.size).toBeGreaterThan(0);
+    expect(picked.width).toBeGreaterThan(0);
+
+    await page.evaluate(() => {
+      const w = window as unknown as PageGlobals;
+      w.cancelled = w.p.picker.pickVideo().catch((e: Error) => e.message);
+    });
+    await page.getByRole("button", { name: "Annulla" }).click();
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).cancelled)).toBe("cancelled");
+
+    await page.evaluate(() => {
+      const w = window as unknown as PageGlobals;
+      w.shot = w.p.camera.takePicture({ quality: 100 });
+    });
+    await page.locator("[data-sim-shutter]").click();
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).shot)).toMatch(
+      /\/cache\/camera-\d+\.jpg$/,
+    );
+
+    await page.evaluate(() => {
+      const w = window as unknown as PageGlobals;
+      w.answer = w.p.dialogs.confirm("Eliminare tutto?", "Tavolenza", ["Sì", "No"]);
+    });
+    await expect.poll(() => page.locator(".sim-dialog-message").textContent()).toBe("Eliminare tutto?");
+    await page.getByRole("button", { name: "No" }).click();
+    expect(await page.evaluate(() => (window as unknown as PageGlobals).answer)).toBe(2);
+    await context.close();
+  });
+
+  it("decodes a library clip with seeking and draws a clipped disc that encodes as JPEG", async () => {
+    const { context, page } = await phonePage();
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const p = w.p;
+      const video = p.media.openVideo(`${location.origin}/phone/content/video/media/106`, {
+        muted: true,
+        preload: true,
+      });
+      await new Promise<void>((r, j) => {
+        video.onMetadata(r);
+        video.onError(j);
+      });
+      await video.seek(1);
+      const s = p.media.createSurface(240, 240);
+      s.clipCircle(120, 120, 120);
+      s.drawImage(video, 0, 0, video.videoWidth, video.videoHeight, 0, 0, 240, 240);
+      const px = s.readPixels();
+      const jpeg: Uint8Array = await s.toJpeg(0.9);
+      return {
+        duration: video.duration,
+        size: [video.videoWidth, video.videoHeight],
+        corner: px[3],
+        centre: px[(120 * 240 + 120) * 4 + 3],
+        jpegStart: [jpeg[0], jpeg[1]],
+      };
+    });
+    expect(result.duration).toBeCloseTo(3, 0);
+    expect(result.size).toEqual([480, 480]);
+    expect(result.corner).toBe(0);
+    expect(result.centre).toBe(255);
+    expect(result.jpegStart).toEqual([0xff, 0xd8]);
     await context.close();
   });
 });
