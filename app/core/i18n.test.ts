@@ -102,7 +102,7 @@ describe("a translation pass", () => {
 
   it.each([
     ["unreadable JSON", { "lang/de.json": "{ not json", "lang/en.json": tableText("en") }],
-    ["a table of the wrong shape", { "lang/de.json": '{"Assistenza": "Hilfe"}' }],
+    ["a table of the wrong shape", { "lang/de.json": '[["Assistenza", "Hilfe"]]' }],
     ["no table and no English either", {}],
   ])("with %s the screen stays Italian and the busy state ends", async (_, files) => {
     document.body.innerHTML = "<h1>Assistenza</h1>";
@@ -173,6 +173,34 @@ describe("start of localisation", () => {
     document.body.insertAdjacentHTML("beforeend", "<p>Store</p>");
     await settle();
     expect(tablesRead(fake)).toEqual(["lang/en.json"]);
+  });
+});
+
+describe("reading a table", () => {
+  it("keeps the order of the file, integer-like names included", () => {
+    const text =
+      '{\n  "Modello 2016": "Model 2016",\n  "2016": "MMXVI",\n  "Dì \\"ciao\\"\\u0021": "Say \\"hi\\"!",\n  "10": "ten" }';
+    expect(parseTable(text)).toEqual([
+      ["Modello 2016", "Model 2016"],
+      ["2016", "MMXVI"],
+      ['Dì "ciao"!', 'Say "hi"!'],
+      ["10", "ten"],
+    ]);
+    expect(parseTable(" {} ")).toEqual([]);
+  });
+
+  it.each([
+    ["a list of pairs", '[["Store", "Shop"]]'],
+    ["a value that is not a text", '{"Store": 1}'],
+    ["a nested object", '{"Store": {"x": "y"}}'],
+    ["a name twice", '{"Store": "Shop", "Store": "Laden"}'],
+    ["a missing comma", '{"Store": "Shop" "Arte": "Kunst"}'],
+    ["a trailing comma", '{"Store": "Shop",}'],
+    ["text after the table", '{"Store": "Shop"} {}'],
+    ["an unterminated text", '{"Store": "Shop}'],
+    ["a bad escape", '{"Store": "Sh\\qop"}'],
+  ])("refuses %s", (_, text) => {
+    expect(() => parseTable(text)).toThrow(/language table/);
   });
 });
 

@@ -5,7 +5,7 @@ import { hideSpinner, showSpinner } from "./ui";
 /**
  * Screens are written in Italian and translated on screen after the fact: every Italian source text a
  * table knows is replaced by its translation in the text of the elements in view. A table is an ordered
- * list of [Italian, translation] pairs (stored as a JSON array of pairs, so the order of the file is kept):
+ * list of [Italian, translation] pairs (stored as one flat JSON object, read in the order of the file):
  * keys are applied one after another, a later key seeing what the earlier ones made of the text, and the
  * tables rely on that order.
  */
@@ -23,21 +23,62 @@ export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
 }
 
-/** Parses a table; throws when the text is not a JSON array of [text, text] pairs. */
+/**
+ * Parses a table: one flat JSON object of Italian text to translation. Read by hand rather than with
+ * JSON.parse, which would move integer-like names ("2016") ahead of the others and lose the order the
+ * pairs depend on. Throws on anything else: other JSON, a value that is not a text, a name twice.
+ */
 export function parseTable(text: string): LanguageTable {
-  const data: unknown = JSON.parse(text);
-  if (!Array.isArray(data)) throw new Error("language table: not a list of pairs");
-  for (const pair of data) {
-    if (
-      !Array.isArray(pair) ||
-      pair.length !== 2 ||
-      typeof pair[0] !== "string" ||
-      typeof pair[1] !== "string"
-    ) {
-      throw new Error(`language table: bad pair ${JSON.stringify(pair)}`);
+  let at = 0;
+  const fail = (why: string): never => {
+    throw new Error(`language table: ${why} at character ${at}`);
+  };
+  const skipSpace = () => {
+    while (at < text.length && " \t\n\r".includes(text[at])) at++;
+  };
+  const expect = (ch: string) => {
+    skipSpace();
+    if (text[at] !== ch) fail(`expected ${JSON.stringify(ch)}`);
+    at++;
+  };
+  const readString = (what: string): string => {
+    skipSpace();
+    if (text[at] !== '"') fail(`expected ${what} as a text in double quotes`);
+    const start = at++;
+    while (at < text.length && text[at] !== '"') at += text[at] === "\\" ? 2 : 1;
+    if (at >= text.length) fail("unterminated text");
+    at++;
+    try {
+      return JSON.parse(text.slice(start, at)) as string;
+    } catch {
+      return fail("bad escape in a text");
+    }
+  };
+  if (text.charCodeAt(0) === 0xfeff) at = 1; // a byte-order mark left by an editor
+  expect("{");
+  const pairs: Pair[] = [];
+  const seen = new Set<string>();
+  skipSpace();
+  if (text[at] === "}") at++;
+  else {
+    for (;;) {
+      const key = readString("a name");
+      if (seen.has(key)) fail(`${JSON.stringify(key)} appears twice`);
+      seen.add(key);
+      expect(":");
+      pairs.push([key, readString(`the translation of ${JSON.stringify(key)}`)]);
+      skipSpace();
+      if (text[at] === ",") {
+        at++;
+        continue;
+      }
+      expect("}");
+      break;
     }
   }
-  return data as Pair[];
+  skipSpace();
+  if (at !== text.length) fail("text after the end of the table");
+  return pairs;
 }
 
 /** Applies the pairs in order to one text: each key replaces all its occurrences with its value. */

@@ -5,25 +5,41 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { parseTable, translateText } from "../../app/core/i18n";
+import { type LanguageTable, parseTable } from "../../app/core/i18n";
 import { CATEGORIES } from "../../service/db/categories";
 import { demoDesigns } from "../../service/db/demo/seed";
 import { TABLES } from "../../service/db/schema";
-import { collectSources, type SourceText } from "./sources";
+import { collectMultiLine, collectSources, type SourceText } from "./sources";
 
 export const LANGUAGES = ["de", "en", "es", "fr", "ja"] as const;
 
 export interface TableReport {
   code: string;
-  missing: SourceText[];
+  /** Texts no key translates into a whole translation of the table. */
+  missing: (SourceText & { becomes?: string })[];
+  /** Keys that never take part in translating a source text, on a first pass or a later one. */
   unused: string[];
 }
 
 /** Texts that read the same in every language (names of the product and its devices, and the like). */
 export function keptTexts(root: string): Set<string> {
-  const file = path.join(root, "app", "lang", "same-in-every-language.json");
+  const file = path.join(root, "scripts", "i18n", "same-in-every-language.json");
   return new Set(existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as string[]) : []);
 }
+
+/**
+ * Texts the search finds that never reach a screen (answers the app does not show, mail sent by the
+ * service, labels read by a component that does not display them), each with why.
+ */
+export function notShownTexts(root: string): Set<string> {
+  const file = path.join(root, "scripts", "i18n", "not-shown.json");
+  return new Set(existsSync(file) ? Object.keys(JSON.parse(readFileSync(file, "utf8")) as object) : []);
+}
+
+/** Values the service stores and later shows inside its fragments. */
+const STORED_TEXTS: SourceText[] = [
+  { text: "in attesa di risposta", where: "ticket state (service/estrai/support/sendticket.ts)" },
+];
 
 export function catalogueTexts(): SourceText[] {
   const out: SourceText[] = [];
@@ -47,11 +63,25 @@ const SCHEMA_NAMES = new Set(TABLES.flatMap((t) => [t.name, ...t.columns.map(([c
 
 export function allSources(root: string): SourceText[] {
   const seen = new Map<string, SourceText>();
-  for (const s of [...collectSources(root), ...catalogueTexts()]) {
-    if (!seen.has(s.text) && !(SCHEMA_NAMES.has(s.text) && s.where.startsWith("service/")))
-      seen.set(s.text, s);
+  const notShown = notShownTexts(root);
+  for (const s of [...collectSources(root), ...catalogueTexts(), ...STORED_TEXTS]) {
+    if (notShown.has(s.text) || seen.has(s.text)) continue;
+    if (SCHEMA_NAMES.has(s.text) && s.where.startsWith("service/")) continue;
+    seen.set(s.text, s);
   }
   return [...seen.values()];
+}
+
+/** Runs the pairs over a text as a pass does, noting every key that changed it. */
+function traceKeys(text: string, table: LanguageTable, fired: Set<string>): string {
+  let out = text;
+  for (const [key, value] of table) {
+    if (key !== "" && out.includes(key)) {
+      fired.add(key);
+      out = out.split(key).join(value);
+    }
+  }
+  return out;
 }
 
 export function reportTable(
@@ -61,8 +91,18 @@ export function reportTable(
   kept: Set<string>,
 ): TableReport {
   const table = parseTable(tableText);
-  const missing = sources.filter((s) => !kept.has(s.text) && translateText(s.text, table) === s.text);
-  const unused = table.map(([k]) => k).filter((k) => !sources.some((s) => s.text.includes(k)));
+  const keys = new Set(table.map(([k]) => k));
+  const values = new Set(table.map(([, v]) => v));
+  const fired = new Set<string>();
+  const missing: TableReport["missing"] = [];
+  for (const s of sources) {
+    const once = traceKeys(s.text, table, fired);
+    traceKeys(once, table, fired); // a later pass over the same, now translated, text
+    if (kept.has(s.text) || keys.has(s.text)) continue;
+    // A text translated piece by piece counts when the pieces end as one whole translation.
+    if (!values.has(once)) missing.push(once === s.text ? s : { ...s, becomes: once });
+  }
+  const unused = table.map(([k]) => k).filter((k) => !fired.has(k));
   return { code, missing, unused };
 }
 
@@ -72,13 +112,21 @@ function main() {
   const sources = allSources(root);
   const kept = keptTexts(root);
   console.log(`${sources.length} Italian texts can reach a screen.`);
+  const multiLine = collectMultiLine(root);
+  if (multiLine.length > 0) {
+    console.log("\nTexts that span lines in their markup (a one-line key cannot match them):");
+    for (const m of multiLine) console.log(`  ${JSON.stringify(m.text)}  (${m.where})`);
+  }
   let lacking = 0;
   for (const code of LANGUAGES) {
     const file = path.join(root, "app", "lang", `${code}.json`);
     const r = reportTable(code, readFileSync(file, "utf8"), sources, kept);
     lacking += r.missing.length;
     console.log(`\n${code}.json: ${r.missing.length} texts lacking, ${r.unused.length} keys unused`);
-    for (const m of r.missing) console.log(`  lacks   ${JSON.stringify(m.text)}  (${m.where})`);
+    for (const m of r.missing) {
+      const partly = m.becomes === undefined ? "" : `  partly translated: ${JSON.stringify(m.becomes)}`;
+      console.log(`  lacks   ${JSON.stringify(m.text)}  (${m.where})${partly}`);
+    }
     for (const u of r.unused) console.log(`  unused  ${JSON.stringify(u)}`);
   }
   if (check && lacking > 0) {

@@ -38,7 +38,17 @@ function normalise(text: string): string {
 }
 
 const CODE_LINE =
-  /\blogs?\.|stamped\(|\.warn\(|\.info\(|\.debug\(|\.error\(|\.fatal\(|console\.|throw |new Error|import |querySelector|getElementById|classList|dataset|addEventListener|getAttribute|setAttribute|\.test\(|RegExp|createElement|localStorage|\.endsWith\(|\.startsWith\(|\.includes\(|split\(|JSON\.|\bcase "|=== "|!== "/;
+  /\blogs?\.|\blog\(|logFileEntry\(|stamped\(|\.warn\(|\.info\(|\.debug\(|\.error\(|\.fatal\(|console\.|throw |new Error|\bfail\(|import |querySelector|getElementById|classList|dataset|addEventListener|getAttribute|setAttribute|\.test\(|RegExp|createElement|localStorage|\.endsWith\(|\.startsWith\(|\.includes\(|split\(|JSON\.|^\s*(export )?type |selectFrom|insertInto|deleteFrom|updateTable|\.where\(|\.select\(|\.orderBy\(|headers\[|method: "|\bkind: "/;
+
+/** Literals that are compared against or switched on are values of the code, not texts on screen. */
+const COMPARED =
+  /(?:===|!==|==|!=)\s*("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')|("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')\s*(?:===|!==|==|!=)|\bcase\s+("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')\s*:|typeof\s+[\w.?]+/g;
+
+/** Words of the code's own English log and error texts; a text with one of them and no Italian is not shown. */
+const ENGLISH =
+  /\b(the|failed|refused|not|was|with|after|for|ms|is|an|of|no|could|cannot|taken|skipped|ends|nothing|picked|copy|to|unreadable|reload|joined|limited|connection|local|received|headers|deleted|from|rolled|back|found|provided|invalid|delete|script|name|time)\b/;
+const ITALIAN =
+  /[àèéìòù]|\b(di|il|la|le|lo|gli|che|per|non|un|una|del|della|dei|con|sul|alla|al|da|nel|nella|sono|tuo|tua|tuoi|puoi|è)\b/i;
 
 /** A literal that reads as words for a person rather than a name, address, selector or code. */
 export function isProse(text: string): boolean {
@@ -48,13 +58,12 @@ export function isProse(text: string): boolean {
   if (text.split(" ").every((t) => /^[a-z0-9-]+$/.test(t)) && text.includes("-")) return false; // class lists
   if (!text.includes(" ") && text.length > 24) return false;
   // English log and error texts of the code, not shown to users.
-  if (
-    /\b(the|failed|refused|not|was|with|after|for|ms|is|an|of|no|could|cannot|taken|skipped|ends)\b/.test(
-      text,
-    ) &&
-    !/[àèéìòù]/.test(text)
-  )
-    return false;
+  if (ENGLISH.test(text) && !ITALIAN.test(text)) return false;
+  if (/^\d+(\.\d+)?(px|vw|vh|em|rem|%|s|ms)$/.test(text)) return false; // CSS lengths and durations
+  if (/^[a-z-]+ \d+(\.\d+)?m?s\b/.test(text)) return false; // CSS transitions
+  if (/^[MLHVCSQTAZ][\d ,.MLHVCSQTAZ-]*$/.test(text) && /\d/.test(text)) return false; // SVG paths
+  if (/^(GET|POST|PUT|DELETE|HEAD|OPTIONS|ROLLBACK|COMMIT|_blank|_self)$/.test(text)) return false;
+  if (/^[A-Z][a-z]+(-[A-Z][a-z]+)+$/.test(text)) return false; // header names such as Content-Type
   if (!/\p{L}/u.test(text)) return false;
   if (/^[a-z][A-Za-z0-9]*$/.test(text)) return false; // identifiers
   if (/^[a-z0-9]+([-_.][a-z0-9]+)+$/.test(text)) return false; // kebab, snake, file names
@@ -63,9 +72,11 @@ export function isProse(text: string): boolean {
     /^(https?:|\.{0,2}\/|#|\.|data:|bi |btn|tv-|col-|d-|text-|bg-|mb-|mt-|me-|ms-|p-|px-|py-|w-)/.test(text)
   )
     return false;
-  if (/[{}<>=;\\`|]|=>|\$\(/.test(text)) return false;
+  if (/[{}<>=\\`|]|=>|\$\(|;(?! )/.test(text)) return false; // code; prose puts a space after ";"
   if (/^[\w-]+\.(html|php|jpg|jpeg|mp4|bin|json|pdf|png|svg|css|ts)(\?.*)?$/i.test(text)) return false;
   if (/^[a-z]+\/[a-z0-9.+-]+$/.test(text)) return false; // MIME types, paths
+  if (/^[a-z0-9_-]+\/$/.test(text)) return false; // folders of an address
+  if (/^[a-z-]+(; [a-z-]+)+$/.test(text)) return false; // feature lists such as "autoplay; fullscreen"
   return true;
 }
 
@@ -73,8 +84,9 @@ export function isProse(text: string): boolean {
 export function textsOfModule(source: string): string[] {
   const out: string[] = [];
   const withoutComments = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
-  for (const line of withoutComments.split("\n")) {
-    if (CODE_LINE.test(line)) continue;
+  for (const whole of withoutComments.split("\n")) {
+    if (CODE_LINE.test(whole)) continue;
+    const line = whole.replace(COMPARED, "");
     for (const m of line.matchAll(/"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|`((?:[^`\\]|\\.)*)`/g)) {
       const literal = (m[1] ?? m[2] ?? m[3] ?? "")
         .replace(/\\u([0-9a-fA-F]{4})/g, (_x, h) => String.fromCharCode(Number.parseInt(h, 16)))
@@ -84,9 +96,11 @@ export function textsOfModule(source: string): string[] {
         out.push(...textsOfMarkup(literal));
         continue;
       }
+      // A word put straight into a text node is shown, even one that looks like a name ("manuale").
+      const shown = /\.(textContent|innerText)\s*=/.test(line);
       for (const part of literal.split(/\$\{[^}]*\}|\n/)) {
         const t = normalise(part);
-        if (isProse(t)) out.push(t);
+        if (isProse(t) || (shown && /^\p{L}{2,}$/u.test(t))) out.push(t);
       }
     }
   }
@@ -100,6 +114,23 @@ export function textsOfFragmentModule(source: string): string[] {
   return [...out, ...textsOfModule(source.replace(/html`[\s\S]*?`/g, '""'))];
 }
 
+/**
+ * Texts of markup that span lines: the text node then holds the line break and the indentation, which
+ * a key written on one line does not match.
+ */
+export function multiLineTexts(markup: string): string[] {
+  const cleaned = markup
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, "")
+    .replace(/\$\{[\s\S]*?\}/g, "\u0000");
+  return cleaned
+    .replace(/<[^>]*>/g, "\u0000")
+    .split("\u0000")
+    .map((piece) => piece.trim())
+    .filter((piece) => /\n/.test(piece) && isProse(normalise(decode(piece))))
+    .map((piece) => normalise(decode(piece)));
+}
+
 function walk(dir: string, keep: (f: string) => boolean): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
@@ -111,7 +142,32 @@ function walk(dir: string, keep: (f: string) => boolean): string[] {
 }
 
 const isSourceModule = (f: string) =>
-  f.endsWith(".ts") && !/\.test\.ts$|testkit|testing\.ts|vite\.config|\/platform\//.test(f);
+  f.endsWith(".ts") &&
+  !/\.test\.ts$|testkit|testing\.ts|vite\.config|\/platform\/|\/fixtures\/|app\/core\/i18n\.ts$/.test(f);
+
+/** Pieces of markup (pages, fragments, templates in modules) whose text spans lines, with where. */
+export function collectMultiLine(root: string): SourceText[] {
+  const found: SourceText[] = [];
+  const app = path.join(root, "app");
+  const files = [
+    ...readdirSync(app)
+      .filter((n) => n.endsWith(".html"))
+      .map((n) => path.join(app, n)),
+    ...walk(app, isSourceModule),
+    ...walk(path.join(root, "service", "estrai"), isSourceModule),
+  ];
+  for (const f of files) {
+    const text = readFileSync(f, "utf8");
+    const markup = f.endsWith(".html")
+      ? [text]
+      : [...text.matchAll(/(?:html|innerHTML\s*=\s*|insertAdjacentHTML\([^,]*,\s*)`([^`]*)`/g)].map(
+          (m) => m[1],
+        );
+    for (const m of markup)
+      for (const t of multiLineTexts(m)) found.push({ text: t, where: path.relative(root, f) });
+  }
+  return found;
+}
 
 /** Every text of the product that can reach a screen, with where it was found. */
 export function collectSources(root: string): SourceText[] {
