@@ -119,6 +119,67 @@ describe("bridge: requests and answers", () => {
     await expect(platform.files.write("../escape.txt", "x")).rejects.toBeInstanceOf(PlatformError);
   });
 
+  it("pings a device only on its network", async () => {
+    expect(await platform.ping.ping("192.168.43.1", { timeoutMs: 200, retries: 1 })).toEqual([
+      { target: "192.168.43.1", status: "timeout" },
+    ]);
+    await platform.wifi.join(sim.cover.ssid, sim.cover.passphrase);
+    const [answer] = await platform.ping.ping("192.168.43.1", { timeoutMs: 1000, retries: 3 });
+    expect(answer.status).toBe("success");
+  });
+
+  it("downloads into the app data directory, and not while on a device's network", async () => {
+    const entry = await platform.download.download(`${phone.url}/phone/samples/manual-it.pdf`, "Manuale.pdf");
+    expect(entry).toMatchObject({ name: "Manuale.pdf", type: "application/pdf" });
+    expect(new TextDecoder().decode((await platform.files.read("Manuale.pdf")).slice(0, 5))).toBe("%PDF-");
+    await expect(
+      platform.download.download(`${phone.url}/phone/samples/none.pdf`, "x.pdf"),
+    ).rejects.toMatchObject({
+      code: 404,
+    });
+    await platform.wifi.join(sim.pendant.ssid, sim.pendant.passphrase);
+    await expect.poll(() => platform.connectivity.isOnline()).toBe(false);
+    await expect(
+      platform.download.download(`${phone.url}/phone/samples/manual-en.pdf`, "en.pdf"),
+    ).rejects.toThrow("offline");
+  });
+
+  it("hands out a file picked from the computer as a content location or a file location", async () => {
+    const conn = new BridgeConnection(wsUrl(), factory);
+    const id = await conn.call<string>("picker.import", [
+      "mine.jpg",
+      Buffer.from("my bytes").toString("base64"),
+    ]);
+    phone.configure({ pickerLocations: "content" });
+    const content = await conn.call<string>("picker.choose", [id]);
+    expect(content.startsWith("content://")).toBe(true);
+    expect(await platform.files.readText(content)).toBe("my bytes");
+    phone.configure({ pickerLocations: "file" });
+    const file = await conn.call<string>("picker.choose", [id]);
+    expect(file).toMatch(/^file:\/\/.*\/cache\/mine\.jpg\?\d+$/);
+    expect((await platform.files.resolve(file)).size).toBe(8);
+    conn.close();
+  });
+
+  it("serves the app settings matching the devices' own", async () => {
+    const text = await (await fetch(`${phone.url}/app-settings.js`)).text();
+    const win: { tavolenzaSettings?: Record<string, Record<string, string>> } = {};
+    new Function("window", text)(win);
+    const s = win.tavolenzaSettings!;
+    expect(s.pendant).toEqual({
+      passphrase: sim.pendant.passphrase,
+      ftpHost: "192.168.4.1",
+      ftpUser: "tavpendant",
+      ftpPassword: sim.pendant.ftpPassword,
+    });
+    expect(s.cover).toMatchObject({
+      passphrase: sim.cover.passphrase,
+      ftpHost: "192.168.43.1",
+      ftpUser: "anonymous",
+    });
+    expect(s.serviceBaseUrl).toBe(`${phone.url}/net/tavolenza-app/`);
+  });
+
   it("refuses an unknown operation", async () => {
     const conn = new BridgeConnection(wsUrl(), factory);
     await expect(conn.call("nope" as never)).rejects.toThrow(/bad request/);
