@@ -1,0 +1,174 @@
+// Installing designs in Chromium: the built app on the simulated phone, the service with its demo data,
+// and the simulated Pendant and Cover receiving the files over FTP.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhonePage } from "./browser";
+import { type Stack, startStack } from "./harness";
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack({ apOpen: false });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const app = (page: string) => `${stack.phoneUrl}/app/${page}`;
+
+/** A phone whose persisted state is that of a signed-in user of the given device. */
+async function signedInPhone(keys: Record<string, string>): Promise<Page> {
+  const email = "demo@tavolenza.example";
+  const res = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ email, pass: stack.demo.password ?? "", seriale: "", ssid: "" }),
+  });
+  const { token } = (await res.json()) as { token?: string };
+  const { page } = await newPhonePage(browser);
+  const state = { pageValue: "0", email, token: token ?? "", popupCorrente: "1", ...keys };
+  await page.addInitScript((s: Record<string, string>) => {
+    if (localStorage.getItem("__seeded") === null) {
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+      localStorage.setItem("__seeded", "1");
+    }
+  }, state);
+  return page;
+}
+
+/** A clip of three frames, as media preparation writes it. */
+const clip = Buffer.from(Uint8Array.from({ length: 240 * 240 * 2 * 3 }, (_, i) => (i * 13 + (i >> 9)) & 255));
+
+describe("Pendant", () => {
+  it("the guide walked popup by popup with the Pendant's buttons, then the clip arrives and the app restarts", async () => {
+    const pendant = stack.devices!.pendant;
+    pendant.setPowered(false);
+    await stack.devices!.announceNow();
+    await stack.phone.files.write("ciondolino-personal-e2e0000001.bin", clip);
+
+    const page = await signedInPhone({
+      modello: "3",
+      ssid: stack.sim.pendant.ssid,
+      InstallazioneGuidata: "true",
+    });
+    const panel = await (await newPhonePage(browser, { viewport: { width: 420, height: 900 } })).page;
+    await panel.goto(stack.devices!.panelUrl("pendant"));
+
+    await page.goto(app("provaCiondolino.html"));
+    const tile = page.locator('.tv-tile[data-file="ciondolino-personal-e2e0000001.bin"]');
+    await tile.waitFor();
+    await expect.poll(() => page.locator("#installazioneGuidataSwitch").isChecked()).toBe(true);
+    await tile.getByRole("button", { name: "Installa" }).click();
+
+    // 1: switch the Pendant on with its lower button.
+    const popup = (n: number) => page.locator(`#apriaccesspoint${n}`);
+    await popup(1).waitFor();
+    expect(await popup(1).textContent()).toContain(
+      "Accendi il Pendant premendo una sola volta il pulsante inferiore",
+    );
+    await panel.locator("#btn-power").click();
+    await expect.poll(() => pendant.powered).toBe(true);
+    await popup(1).getByRole("button", { name: "FATTO" }).click();
+    // 2: wait for the design.
+    await popup(2).waitFor();
+    await popup(2).getByRole("button", { name: "FATTO" }).click();
+    // 3: the access point, with the upper button.
+    expect(await popup(3).textContent()).toContain("pulsante superiore");
+    await panel.locator("#btn-ap").click();
+    await expect.poll(() => pendant.apOpen).toBe(true);
+    await popup(3).getByRole("button", { name: "FATTO" }).click();
+    // 4: "INSTALLA" lets the waiting installation start.
+    await popup(4).getByRole("button", { name: "INSTALLA" }).click();
+    expect(await page.evaluate(() => localStorage.getItem("popupCorrente"))).toBe("5");
+    await page.locator("#apriaccesspoint").waitFor({ state: "hidden" });
+
+    await page.locator("#fixedDivPost", { hasText: "Installato!" }).waitFor({ timeout: 30_000 });
+    const root = (await pendant.rootFiles()).map((f) => f.name).sort();
+    expect(root).toEqual(["Intro", "vid-ciondolino.bin"]);
+    expect(readFileSync(join(pendant.rootDir, "vid-ciondolino.bin")).equals(clip)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("lastRemoteUpload"))).toBe("/vid-ciondolino.bin");
+
+    // The restart: the start screen, then on to the store for a signed-in user.
+    await page.waitForURL(/index\.html\?ts=\d+/, { timeout: 15_000 });
+    await page.waitForURL(/store\.html/, { timeout: 15_000 });
+    await page.context().close();
+    await panel.context().close();
+    // The Pendant's access point off: the phone is back on its own network.
+    pendant.setAccessPoint(false);
+    await stack.devices!.announceNow();
+  }, 120_000);
+});
+
+describe("Cover", () => {
+  it("a store design downloaded and installed; the report waits in the queue and is recorded once back online", async () => {
+    const cover = stack.devices!.cover;
+    cover.setPowered(true);
+    const serial = stack.demo.serials?.find((s) => s.ssid === stack.sim.cover.ssid);
+    const page = await signedInPhone({
+      modello: String(serial?.model ?? 1),
+      seriale: serial?.serial ?? "",
+      ssid: stack.sim.cover.ssid,
+      InstallazioneGuidata: "false",
+    });
+    await page.goto(app("store.html"));
+    const category = page.locator('#covercategories a[href*="page-store-home.html?category="]').first();
+    await category.waitFor();
+    await category.click();
+    // The first design of the category, a picture or a video.
+    const download = page
+      .locator('#coverproduct [id^="button-"] button[onclick^="scaricaContenuto"]')
+      .first();
+    await download.waitFor();
+    const id = (await download.evaluate((b) => b.closest('[id^="button-"]')?.id ?? "")).replace(
+      "button-",
+      "",
+    );
+    const video = ((await download.getAttribute("onclick")) ?? "").startsWith("scaricaContenutoVideo(");
+    await download.click();
+    const install = page.locator(`#button-${id} button`, { hasText: "Installa" });
+    await install.waitFor({ timeout: 15_000 });
+
+    cover.setAccessPoint(true);
+    await stack.devices!.announceNow();
+    const db = new Database(join(stack.dataDir, "service", "tavolenza.sqlite"), { readonly: true });
+    const installs = () =>
+      (
+        db
+          .prepare("SELECT COUNT(*) AS n FROM Utenti_Prodotti_Installazione WHERE Prodotto = ?")
+          .get(Number(id)) as {
+          n: number;
+        }
+      ).n;
+    const before = installs();
+    await install.click();
+
+    await page.locator("#fixedDivPost #screen1").waitFor({ timeout: 30_000 });
+    const onCover = (await cover.rootFiles()).filter((f) => !f.dir);
+    expect(onCover.map((f) => f.name)).toEqual([
+      expect.stringMatching(video ? /^[A-Za-z0-9]{10}\.mp4$/ : /^[A-Za-z0-9]{10}\.jpg$/),
+    ]);
+    const served = readFileSync(
+      join(stack.dataDir, "service", "content", String(serial?.model ?? 1), `${id}.${video ? "mp4" : "jpg"}`),
+    );
+    expect(readFileSync(join(cover.rootDir, onCover[0].name)).equals(served)).toBe(true);
+    // On the Cover's network the phone has no route to the service: the report waits.
+    const queue = JSON.parse((await page.evaluate(() => localStorage.getItem("queue"))) ?? "[]");
+    expect(queue).toEqual([{ email: expect.any(String), idp: id }]);
+    expect(installs()).toBe(before);
+
+    // The access point off: the phone is back online and the queue drains.
+    cover.setAccessPoint(false);
+    await stack.devices!.announceNow();
+    await expect.poll(installs, { timeout: 15_000 }).toBe(before + 1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("queue"))).toBe("[]");
+    db.close();
+    await page.context().close();
+  }, 120_000);
+});
