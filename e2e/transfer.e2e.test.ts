@@ -103,6 +103,7 @@ describe("Pendant", () => {
     // The Pendant's access point off: the phone is back on its own network.
     pendant.setAccessPoint(false);
     await stack.devices!.announceNow();
+    await expect.poll(() => stack.phone.radio.online, { timeout: 10_000 }).toBe(true);
   }, 120_000);
 });
 
@@ -170,5 +171,68 @@ describe("Cover", () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem("queue"))).toBe("[]");
     db.close();
     await page.context().close();
+  }, 120_000);
+});
+
+describe("Cover library", () => {
+  it("an own picture installed through the guide with the Cover's buttons; the two-page success screen", async () => {
+    const cover = stack.devices!.cover;
+    cover.setAccessPoint(false);
+    cover.setPowered(false);
+    await stack.devices!.announceNow();
+    const picture = Buffer.from(Uint8Array.from({ length: 30_000 }, (_, i) => (i * 11) & 255));
+    await stack.phone.files.write("personalpreview-e2epic.jpeg", picture);
+    await stack.phone.files.write("personal-e2epic.jpeg", picture);
+
+    const page = await signedInPhone({
+      modello: "1",
+      ssid: stack.sim.cover.ssid,
+      InstallazioneGuidata: "true",
+    });
+    const panel = (await newPhonePage(browser, { viewport: { width: 420, height: 900 } })).page;
+    await panel.goto(stack.devices!.panelUrl("cover"));
+    await page.goto(app("libreria-personale-design-caricati.html"));
+    const tile = page.locator('.tv-tile[data-file="personalpreview-e2epic.jpeg"]');
+    await tile.waitFor();
+    // Only the library entry gets a tile, and the list header shows.
+    expect(await page.locator(".tv-tile").count()).toBe(1);
+    await page.locator("#listaHeader").waitFor();
+    await expect.poll(() => page.locator("#installazioneGuidataSwitch").isChecked()).toBe(true);
+    await tile.getByRole("button", { name: "Installa" }).click();
+
+    const popup = (n: number) => page.locator(`#apriaccesspoint${n}`);
+    await popup(1).waitFor();
+    expect(await popup(1).textContent()).toContain("tenendo premuto il pulsante superiore");
+    await panel.locator("#btn-power").click();
+    await expect.poll(() => cover.powered).toBe(true);
+    await popup(1).getByRole("button", { name: "FATTO" }).click();
+    await popup(2).getByRole("button", { name: "FATTO" }).click();
+    expect(await popup(3).textContent()).toContain("pulsante inferiore");
+    await panel.locator("#btn-ap").click();
+    await expect.poll(() => cover.apOpen).toBe(true);
+    await popup(3).getByRole("button", { name: "FATTO" }).click();
+    await popup(4).getByRole("button", { name: "INSTALLA" }).click();
+
+    await page.locator("#fixedDivPost #screen1").waitFor({ timeout: 30_000 });
+    expect(await page.locator("#screen1").textContent()).toContain(
+      "Spegni l’Access Point per visualizzare il tuo design.",
+    );
+    const onCover = (await cover.rootFiles()).filter((f) => !f.dir);
+    expect(onCover.map((f) => f.name)).toEqual([expect.stringMatching(/^[A-Za-z0-9]{10}\.jpg$/)]);
+    expect(readFileSync(join(cover.rootDir, onCover[0].name)).equals(picture)).toBe(true);
+    const queue = JSON.parse((await page.evaluate(() => localStorage.getItem("queue"))) ?? "[]");
+    expect(queue.map((r: { idp: string }) => r.idp)).toContain("personal-e2epic");
+
+    await page.locator("#screen1").getByRole("button", { name: "FATTO" }).click();
+    await page.locator("#screen2", { hasText: "Installato!" }).waitFor();
+    await page.locator("#screen2").getByRole("button", { name: "FATTO" }).click();
+    await page.locator("#fixedDivPost").waitFor({ state: "hidden" });
+    expect(await page.evaluate(() => localStorage.getItem("popupCorrente"))).toBe("1");
+
+    // The Cover shows the design once its access point is off.
+    await panel.locator("#btn-ap").click();
+    await expect.poll(() => cover.display.mode, { timeout: 10_000 }).toBe("design");
+    await page.context().close();
+    await panel.context().close();
   }, 120_000);
 });
