@@ -11,7 +11,6 @@ function storeHome(store: Record<string, string> = {}) {
   document.body.innerHTML = `
     <div id="header1"><h1>Store</h1></div>
     <main id="page">
-      <select id="storeSwitch"></select>
       <button id="caricaDaGalleria">Carica da galleria</button>
       <div id="covercategories"></div>
     </main>`;
@@ -181,10 +180,12 @@ describe("device-family switch", () => {
   ])(
     "on %s shows its options with the Cover's chosen and opens what is chosen",
     (page, labels, chosen, other) => {
-      document.body.innerHTML = '<select id="storeSwitch"></select>';
+      document.body.innerHTML = '<div id="header1"><h1 class="tv-page-heading">Store</h1></div>';
       const fake = createFakePlatform({ page });
       setPlatform(fake.platform);
       const select = buildStoreSwitch(page) as HTMLSelectElement;
+      // Beside the page title, before the header icons that arrive later.
+      expect(document.querySelector("#header1 h1 + select#storeSwitch")).toBe(select);
       expect([...select.options].map((o) => o.textContent)).toEqual(labels);
       expect(select.options[select.selectedIndex].textContent).toBe(chosen);
       select.selectedIndex = [...select.options].findIndex((o) => o.value === other);

@@ -34,11 +34,25 @@ export function chosenOption(page: string, options: SwitchOption[]): number {
   return Math.max(cover, 0);
 }
 
-/** Fills the select `storeSwitch` with the screen's options; choosing another option opens its screen. */
+/**
+ * Builds the select `storeSwitch` beside the page title (as the library screens carry it) with the
+ * screen's options; choosing another option opens its screen.
+ */
 export function buildStoreSwitch(page: string): HTMLSelectElement | null {
-  const select = document.getElementById("storeSwitch") as HTMLSelectElement | null;
   const options = STORE_SWITCH_OPTIONS[page];
-  if (!select || !options) return null;
+  if (!options) return null;
+  let select = document.getElementById("storeSwitch") as HTMLSelectElement | null;
+  if (!select) {
+    const title = document.getElementById("header1");
+    if (!title) return null;
+    select = document.createElement("select");
+    select.id = "storeSwitch";
+    select.className = "form-select form-select-sm tv-store-switch";
+    select.setAttribute("aria-label", "Dispositivo");
+    const heading = title.querySelector(".tv-page-heading");
+    if (heading) heading.after(select);
+    else title.append(select);
+  }
   const chosen = chosenOption(page, options);
   select.replaceChildren(
     ...options.map((o, i) => {
