@@ -64,17 +64,22 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+const pageLog: string[] = [];
 const dataFiles = () => readdirSync(phone.files.dataDir).sort();
 const dataFile = (name: string) => readFileSync(join(phone.files.dataDir, name));
 function clearData() {
   for (const f of readdirSync(phone.files.dataDir)) rmSync(join(phone.files.dataDir, f), { force: true });
 }
 
-async function openScreen(page: string, modello: string): Promise<Page> {
+async function openScreen(page: string, modello: string, withoutDecoder = false): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const p = await context.newPage();
+  // A web view without WebCodecs decoding: the clip is then taken seek by seek.
+  if (withoutDecoder) await p.addInitScript(() => Reflect.deleteProperty(window, "VideoDecoder"));
   p.on("pageerror", (e) => console.error("page error:", e.message));
+  pageLog.length = 0;
   p.on("console", (m) => {
+    pageLog.push(m.text());
     if (process.env.MEDIA_E2E_LOG) console.log("page:", m.text());
   });
   await p.addInitScript((m) => {
@@ -162,62 +167,72 @@ async function startPendantVideo(page: Page) {
 }
 
 describe("Pendant clip", () => {
-  it("a 5.5 s video gives 66 frames of exact RGB565 bytes and a round preview on black", async () => {
-    clearData();
-    const page = await openScreen("provaCiondolino", "3");
-    const video = await synthVideo(page, 320, 240, 5.5, [RED, GREEN, BLUE, WHITE, BLACK, YELLOW]);
-    await startPendantVideo(page);
-    await pickFile(page, "colours.mp4", "video/mp4", video);
+  it.each([
+    ["decoded in one pass", false],
+    ["seeking frame by frame", true],
+  ])(
+    "a 5.5 s video gives 66 frames of exact RGB565 bytes and a round preview on black (%s)",
+    async (_how, seekOnly) => {
+      clearData();
+      const page = await openScreen("provaCiondolino", "3", seekOnly);
+      const video = await synthVideo(page, 320, 240, 5.5, [RED, GREEN, BLUE, WHITE, BLACK, YELLOW]);
+      await startPendantVideo(page);
+      await pickFile(page, "colours.mp4", "video/mp4", video);
 
-    const cropper = page.locator("[data-cropper=video]");
-    const confirm = cropper.locator("button", { hasText: "Ritaglia e continua ➜" });
-    await expect(cropper.locator("p").innerText()).resolves.toBe(
-      "(Puoi spostare il cerchio\no ridimensionarlo con due dita)",
-    );
-    await cropper.locator("canvas").waitFor();
-    // The preview is 90 % of the 390-pixel window wide, with the video's aspect ratio.
-    expect(await cropper.locator("canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([
-      351, 263,
-    ]);
-    expect(await confirm.isDisabled()).toBe(true);
-    await cropper.locator("canvas").click();
-    expect(await confirm.isDisabled()).toBe(false);
-    await confirm.click();
+      const cropper = page.locator("[data-cropper=video]");
+      const confirm = cropper.locator("button", { hasText: "Ritaglia e continua ➜" });
+      await expect(cropper.locator("p").innerText()).resolves.toBe(
+        "(Puoi spostare il cerchio\no ridimensionarlo con due dita)",
+      );
+      await cropper.locator("canvas").waitFor();
+      // The preview is 90 % of the 390-pixel window wide, with the video's aspect ratio.
+      expect(await cropper.locator("canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual(
+        [351, 263],
+      );
+      expect(await confirm.isDisabled()).toBe(true);
+      await cropper.locator("canvas").click();
+      expect(await confirm.isDisabled()).toBe(false);
+      await confirm.click();
 
-    await expect(dialogText(page)).resolves.toBe("Video caricato con successo");
-    const clip = dataFiles().find((f) => /^ciondolino-personal-[0-9a-z]{10}\.bin$/.test(f));
-    expect(clip).toBeDefined();
-    const bytes = dataFile(clip as string);
-    expect(bytes.length).toBe(66 * FRAME);
-    const palette = [RED, GREEN, BLUE, WHITE, BLACK, YELLOW];
-    for (let k = 0; k < 66; k++) {
-      const [lo, hi] = rgb565Bytes(...palette[Math.floor(k / 12)]);
-      const frame = bytes.subarray(k * FRAME, (k + 1) * FRAME);
-      const wrong = frame.findIndex((b, i) => b !== (i % 2 === 0 ? lo : hi));
-      expect(wrong, `frame ${k}: first wrong byte`).toBe(-1);
-    }
+      await expect(dialogText(page)).resolves.toBe("Video caricato con successo");
+      const clip = dataFiles().find((f) => /^ciondolino-personal-[0-9a-z]{10}\.bin$/.test(f));
+      expect(clip).toBeDefined();
+      const bytes = dataFile(clip as string);
+      expect(bytes.length).toBe(66 * FRAME);
+      const palette = [RED, GREEN, BLUE, WHITE, BLACK, YELLOW];
+      for (let k = 0; k < 66; k++) {
+        const [lo, hi] = rgb565Bytes(...palette[Math.floor(k / 12)]);
+        const frame = bytes.subarray(k * FRAME, (k + 1) * FRAME);
+        const wrong = frame.findIndex((b, i) => b !== (i % 2 === 0 ? lo : hi));
+        expect(wrong, `frame ${k}: first wrong byte`).toBe(-1);
+      }
 
-    const code = (clip as string).slice("ciondolino-personal-".length, -".bin".length);
-    const preview = jpeg.decode(dataFile(`img-ciondolino-personal-${code}-preview.jpg`), { useTArray: true });
-    expect([preview.width, preview.height]).toEqual([240, 240]);
-    for (const [x, y] of [
-      [2, 2],
-      [237, 2],
-      [2, 237],
-      [237, 237],
-      [30, 30],
-    ])
-      near(pixel(preview, x, y), BLACK, 12);
-    near(pixel(preview, 120, 120), RED, 12);
-    near(pixel(preview, 120, 5), RED, 16);
+      expect(pageLog.some((l) => l.includes("seeking frame by frame"))).toBe(false);
+      const code = (clip as string).slice("ciondolino-personal-".length, -".bin".length);
+      const preview = jpeg.decode(dataFile(`img-ciondolino-personal-${code}-preview.jpg`), {
+        useTArray: true,
+      });
+      expect([preview.width, preview.height]).toEqual([240, 240]);
+      for (const [x, y] of [
+        [2, 2],
+        [237, 2],
+        [2, 237],
+        [237, 237],
+        [30, 30],
+      ])
+        near(pixel(preview, x, y), BLACK, 12);
+      near(pixel(preview, 120, 120), RED, 12);
+      near(pixel(preview, 120, 5), RED, 16);
 
-    await pressOk(page);
-    await page.waitForLoadState("load");
-    // The reloaded library lists the clip once (its preview gets no tile of its own), with "Installa".
-    await page.locator(`.tv-tile[data-file="${clip}"] .tv-tile-install`).waitFor();
-    expect(await page.locator(".tv-tile").count()).toBe(1);
-    await page.context().close();
-  }, 180_000);
+      await pressOk(page);
+      await page.waitForLoadState("load");
+      // The reloaded library lists the clip once (its preview gets no tile of its own), with "Installa".
+      await page.locator(`.tv-tile[data-file="${clip}"] .tv-tile-install`).waitFor();
+      expect(await page.locator(".tv-tile").count()).toBe(1);
+      await page.context().close();
+    },
+    180_000,
+  );
 
   it("an 8.01 s video is refused with the 8-second dialog and writes nothing", async () => {
     clearData();

@@ -5,6 +5,7 @@ import { getPlatform } from "../platform";
 import type { Platform, VideoHandle } from "../platform/types";
 import { CircleCropper, createProcessingOverlay } from "./circleCropper";
 import { type Circle, initialVideoCircle, resizeVideoCircle, type Square, videoCropSquare } from "./crop";
+import { canDecodeFrames, decodeClipFrames } from "./frames";
 import {
   CANVAS_H,
   CANVAS_W,
@@ -57,7 +58,8 @@ class ClipFlow {
   private width = 0;
   private height = 0;
   private duration = 0;
-  private readonly frames: Uint8Array[] = [];
+  private frames: Uint8Array[] = [];
+  private url = "";
 
   constructor(private readonly p: Platform) {}
 
@@ -96,6 +98,7 @@ class ClipFlow {
 
   /** `startVideoProcess`: opens the video and shows the video cropper at once. */
   startVideoProcess(url: string): void {
+    this.url = url;
     const video = this.p.media.openVideo(url, { muted: true, preload: true });
     this.video = video;
     const cropper = new CircleCropper(
@@ -176,10 +179,34 @@ class ClipFlow {
     this.loader = null;
   }
 
-  /** `startProcessing`: one strictly sequential seek per frame; each frame is read in its seek's completion. */
+  /**
+   * `startProcessing`: where the web view decodes with WebCodecs, all frames in one pass over the file;
+   * otherwise (or when that fails) one strictly sequential seek per frame, each frame read in its seek's
+   * completion.
+   */
   startProcessing(square: Square, code: string): void {
+    const total = frameCount(this.duration);
+    if (!canDecodeFrames()) {
+      this.seekFrames(square, code);
+      return;
+    }
+    decodeClipFrames(this.p, this.url, square, total).then(
+      (frames) => {
+        this.frames = frames;
+        this.video?.pause();
+        void this.saveBinFile(code);
+      },
+      (e) => {
+        log("decoding in one pass failed, seeking frame by frame", e);
+        this.seekFrames(square, code);
+      },
+    );
+  }
+
+  private seekFrames(square: Square, code: string): void {
     const video = this.video;
     if (!video) return;
+    this.frames = [];
     const surface = this.p.media.createSurface(CANVAS_W, CANVAS_H);
     const total = frameCount(this.duration);
     const step = (k: number): void => {
