@@ -1,128 +1,41 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { type Browser, chromium, type Locator, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildService } from "../service/app";
-import { loadConfig } from "../service/config";
-import { openDatabase } from "../service/db/connect";
-import { DEMO_PASSWORD, seedDemo } from "../service/db/demo/seed";
-import { migrate } from "../service/db/migrate";
-import { type DevicesSim, startDevices } from "../sim/devices/server";
-import { type PhoneSim, startPhoneSim } from "../sim/phone/server";
-import { loadSimSettings } from "../sim/settings";
+import { launchBrowser, newPhonePage } from "./browser";
+import { type Stack, startStack } from "./harness";
 
-// The store journeys in Chromium: the built app on the simulated phone, the service with its demo
-// catalogue on the embedded database, and the simulated Cover receiving the installation over FTP.
+// The store journeys in Chromium on the whole stack: the built app on the simulated phone, the service
+// with its demo catalogue, and the simulated Cover receiving the installation over FTP.
 
 const COVER_USER = "demo@tavolenza.example";
-const SERIAL = "TVC1-24A0001";
-const SSID = "Tavolenza-C1A001";
 
-let work: string;
-let service: FastifyInstance;
-let db: Awaited<ReturnType<typeof openDatabase>>;
-let serviceUrl: string;
-let contentDir: string;
-let phone: PhoneSim;
-let devices: DevicesSim;
+let stack: Stack;
 let browser: Browser;
-
-function serviceConfig(port: number) {
-  return loadConfig(
-    {
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATABASE_URL: `sqlite:${join(work, "service.sqlite")}`,
-      CONTENT_DIR: contentDir,
-      LOG_DIR: join(work, "logs"),
-      MAIL_OUTBOX_DIR: join(work, "outbox"),
-      SEED_DEMO: "true",
-    },
-    work,
-  );
-}
+let contentDir: string;
+let phoneFiles: string;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "tavolenza-store-"));
-  contentDir = join(work, "content");
-  const appDir = join(work, "app");
-  await build({
-    configFile: "app/vite.config.ts",
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-
-  // The content addresses in the fragments carry the port, so the port is taken before the service starts.
-  const probe = await import("node:net").then(
-    ({ createServer }) =>
-      new Promise<number>((resolve) => {
-        const s = createServer().listen(0, "127.0.0.1", () => {
-          const { port } = s.address() as AddressInfo;
-          s.close(() => resolve(port));
-        });
-      }),
-  );
-  const config = serviceConfig(probe);
-  db = await openDatabase(config.databaseUrl);
-  await migrate(db);
-  await seedDemo(db, config);
-  service = await buildService(config, db);
-  await service.listen({ host: "127.0.0.1", port: probe });
-  serviceUrl = `http://127.0.0.1:${probe}/tavolenza-app/`;
-
-  const sim = loadSimSettings({});
-  phone = await startPhoneSim({
-    host: "127.0.0.1",
-    port: 0,
-    rootDir: join(work, "phone"),
-    drawnDir: join(work, "drawn"),
-    appDir,
-    serviceUrl,
-    sim,
-    language: "it-IT",
-  });
-  devices = await startDevices({
-    host: "127.0.0.1",
-    port: 0,
-    dataDir: join(work, "devices"),
-    sim,
-    phoneUrl: phone.url,
-  });
-  devices.cover.setPowered(true);
-  await devices.announceNow();
-
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args });
-}, 180_000);
+  stack = await startStack({ phone: { language: "it-IT" } });
+  contentDir = join(stack.dataDir, "service", "content");
+  phoneFiles = join(stack.dataDir, "phone", "files");
+  browser = await launchBrowser();
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await devices?.stop();
-  await phone?.stop();
-  await service?.close();
-  await db?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await stack?.stop();
 });
 
 /** Signs in at the service as the app's sign-in does, and hands the persisted state a signed-in app holds. */
-async function signedInState(email: string, seriale: string, ssid: string, modello: string) {
-  const res = await fetch(`${serviceUrl}estrai/start-login.php`, {
+async function signedInState(email: string, modello: string) {
+  const cover = stack.demo.serials?.find((d) => d.ssid === stack.sim.cover.ssid);
+  const seriale = cover?.serial ?? "";
+  const ssid = stack.sim.cover.ssid;
+  const res = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ email, pass: DEMO_PASSWORD, seriale, ssid }),
+    body: new URLSearchParams({ email, pass: stack.demo.password ?? "", seriale, ssid }),
   });
   const answer = (await res.json()) as { token?: string };
   expect(answer.token).toMatch(/^[0-9a-f]{64}$/);
@@ -139,8 +52,7 @@ async function signedInState(email: string, seriale: string, ssid: string, model
 }
 
 async function phonePage(stateKeys: Record<string, string>): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
+  const { page } = await newPhonePage(browser);
   // The persisted state a sign-in leaves, written once before the first screen of this phone loads.
   await page.addInitScript((keys: Record<string, string>) => {
     if (localStorage.getItem("__seeded") === null) {
@@ -158,7 +70,7 @@ async function answerDialog(page: Page, text: string, button: string) {
   await dialog.getByRole("button", { name: button, exact: true }).click();
 }
 
-const app = (page: string) => `${phone.url}/app/${page}`;
+const app = (page: string) => `${stack.phoneUrl}/app/${page}`;
 
 /** Waits until a locator's text (non-breaking spaces kept) is `text`. */
 async function untilText(locator: Locator, text: string | RegExp) {
@@ -175,7 +87,7 @@ const countOf = (text: string) => Number(/(\d+)/.exec(text)?.[1] ?? Number.NaN);
 
 describe("the store of a Cover user", () => {
   it("browse, like, download, install on the Cover, find it in the library, remove it; follow an author and download from the author page", async () => {
-    const page = await phonePage(await signedInState(COVER_USER, SERIAL, SSID, "1"));
+    const page = await phonePage(await signedInState(COVER_USER, "1"));
 
     // Store home: categories; the guided step starts over.
     await page.goto(app("store.html"));
@@ -219,12 +131,13 @@ describe("the store of a Cover user", () => {
     await install.waitFor({ timeout: 15_000 });
     await untilText(page.locator(`#dl-${id}`), `${downloadsBefore + 1} Download\u00a0\u00a0`);
     const served = readFileSync(join(contentDir, "1", `${id}.jpg`));
-    const onPhone = join(work, "phone", "files", `${id}.jpg`);
+    const onPhone = join(phoneFiles, `${id}.jpg`);
     await expect.poll(() => existsSync(onPhone) && readFileSync(onPhone).equals(served)).toBe(true);
 
     // Install with the guide: the four popups of this screen, then the upload onto the Cover.
-    devices.cover.setAccessPoint(true);
-    await devices.announceNow();
+    stack.devices!.cover.setPowered(true);
+    stack.devices!.cover.setAccessPoint(true);
+    await stack.devices!.announceNow();
     await install.click();
     for (let step = 1; step <= 4; step++) {
       const popup = page.locator(`#apriaccesspoint${step}`);
@@ -232,18 +145,18 @@ describe("the store of a Cover user", () => {
       await popup.locator(".tv-guide-next").click();
     }
     await page.locator("#fixedDivPost #screen1").waitFor({ timeout: 30_000 });
-    const onCover = (await devices.cover.rootFiles()).filter((f) => !f.dir);
+    const onCover = (await stack.devices!.cover.rootFiles()).filter((f) => !f.dir);
     expect(onCover).toHaveLength(1);
     expect(onCover[0].name).toMatch(/^[A-Za-z0-9]{10}\.jpg$/);
-    expect(readFileSync(join(devices.cover.rootDir, onCover[0].name)).equals(served)).toBe(true);
+    expect(readFileSync(join(stack.devices!.cover.rootDir, onCover[0].name)).equals(served)).toBe(true);
     await page.locator("#screen1 button", { hasText: "FATTO" }).click();
     await page.locator("#screen2 button", { hasText: "FATTO" }).click();
     await page.locator("#fixedDivPost").waitFor({ state: "hidden" });
     expect(await page.evaluate(() => localStorage.getItem("popupCorrente"))).toBe("1");
 
     // The Cover shows its design once its access point is off; the phone is back online.
-    devices.cover.setAccessPoint(false);
-    await devices.announceNow();
+    stack.devices!.cover.setAccessPoint(false);
+    await stack.devices!.announceNow();
 
     // The personal library lists the download; removing it reloads without it, the file stays.
     await page.goto(app("libreria-personale.html"));
@@ -277,16 +190,16 @@ describe("the store of a Cover user", () => {
     // A design of the author's grid: declined first, then confirmed.
     const cell = page.locator('#autore img[onclick^="sceltaImg("]').first();
     const cellId = (await cell.getAttribute("onclick"))?.match(/\d+/)?.[0] ?? "";
-    rmSync(join(work, "phone", "files", `${cellId}.jpg`), { force: true });
+    rmSync(join(phoneFiles, `${cellId}.jpg`), { force: true });
     await cell.click();
     await answerDialog(page, "Vuoi scaricare il design ?", "Annulla");
     await answerDialog(page, "Design non scaricato", "OK");
-    expect(existsSync(join(work, "phone", "files", `${cellId}.jpg`))).toBe(false);
+    expect(existsSync(join(phoneFiles, `${cellId}.jpg`))).toBe(false);
     await cell.click();
     await answerDialog(page, "Vuoi scaricare il design ?", "OK");
     await answerDialog(page, "Design scaricato con successo", "OK");
     expect(
-      readFileSync(join(work, "phone", "files", `${cellId}.jpg`)).equals(
+      readFileSync(join(phoneFiles, `${cellId}.jpg`)).equals(
         readFileSync(join(contentDir, "1", `${cellId}.jpg`)),
       ),
     ).toBe(true);
@@ -299,7 +212,7 @@ describe("the store of a Pendant user", () => {
     const page = await phonePage({
       pageValue: "0",
       email: COVER_USER,
-      token: (await signedInState(COVER_USER, SERIAL, SSID, "1")).token,
+      token: (await signedInState(COVER_USER, "1")).token,
       modello: "3",
       InstallazioneGuidata: "true",
     });
