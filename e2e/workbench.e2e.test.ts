@@ -55,6 +55,14 @@ describe("the workbench", () => {
     await expect
       .poll(() => page.locator("#radio").textContent(), { timeout: 10_000 })
       .toContain(stack.sim.pendant.ssid);
+
+    // One click makes the simulated Pendant the app's active device.
+    await page.locator("#use-pendant").click();
+    expect(
+      await page.evaluate(() => [localStorage.getItem("modello"), localStorage.getItem("ssid")]),
+    ).toEqual(["3", stack.sim.pendant.ssid]);
+    await expect.poll(() => page.locator("#app-state").textContent()).toContain(stack.sim.pendant.ssid);
+    if (process.env.WORKBENCH_SCREENSHOT) await page.screenshot({ path: process.env.WORKBENCH_SCREENSHOT });
     await context.close();
   });
 });

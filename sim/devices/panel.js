@@ -120,7 +120,7 @@
       ? st.files
           .map(
             (f) =>
-              `<li>${f.dir ? "📁 " : ""}${f.name}${f.dir ? "" : ` <span class="muted">${f.size} B</span>`}</li>`,
+              `<li>${f.name}${f.dir ? '/ <span class="muted">directory</span>' : ` <span class="muted">${f.size} B</span>`}</li>`,
           )
           .join("")
       : '<li class="muted">empty</li>';

@@ -492,6 +492,10 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
       settings,
       devices: [...devices.values()],
       demo: demoInfo,
+      simDevices: {
+        pendant: { ssid: options.sim.pendant.ssid, model: 3 },
+        cover: { ssid: options.sim.cover.ssid, model: options.sim.cover.model },
+      },
       events: events.slice(-30),
       appBuilt: null as boolean | null,
     };

@@ -24,6 +24,33 @@
   $("#restart-app").addEventListener("click", () => {
     $("#app").src = "/app/index.html";
   });
+  // The app runs on this page's origin, so its persisted state is this page's local storage.
+  const useDevice = (kind) => {
+    if (!last) return;
+    const d = last.simDevices[kind];
+    localStorage.setItem("modello", String(d.model));
+    localStorage.setItem("ssid", d.ssid);
+    $("#app").contentWindow?.location.reload();
+    renderAppState();
+  };
+  $("#use-pendant").addEventListener("click", () => useDevice("pendant"));
+  $("#use-cover").addEventListener("click", () => useDevice("cover"));
+
+  function renderAppState() {
+    const rows = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      let v = localStorage.getItem(k) ?? "";
+      if (k === "token") v = v ? `${v.slice(0, 6)}… (${v.length} chars)` : v;
+      if (v.length > 80) v = `${v.slice(0, 80)}…`;
+      rows.push([k, v]);
+    }
+    rows.sort((a, b) => a[0].localeCompare(b[0]));
+    $("#app-state").innerHTML = rows.length
+      ? rows.map(([k, v]) => `<tr><td><code>${esc(k)}</code></td><td>${esc(v)}</td></tr>`).join("")
+      : '<tr><td class="muted">empty: a fresh install</td></tr>';
+  }
+
   $("#os").addEventListener("change", (e) => control({ os: e.target.value }));
   $("#picker").addEventListener("change", (e) => control({ pickerLocations: e.target.value }));
   $("#language").addEventListener("change", (e) => control({ language: e.target.value }));
@@ -83,6 +110,9 @@
       .map((e) => `<li>${new Date(e.at).toLocaleTimeString()} ${esc(e.text)}</li>`)
       .join("");
     renderDemo(st.demo ?? {});
+    renderAppState();
+    $("#use-pendant").title = `modello 3, ssid ${st.simDevices.pendant.ssid}`;
+    $("#use-cover").title = `modello ${st.simDevices.cover.model}, ssid ${st.simDevices.cover.ssid}`;
     const box = $("#panels");
     for (const d of st.devices) {
       if (panels.has(d.id)) continue;
