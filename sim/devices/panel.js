@@ -2,6 +2,12 @@
 (() => {
   const id = location.pathname.split("/").filter(Boolean)[0];
   const $ = (s) => document.querySelector(s);
+  // File names come from whatever the phone uploaded: never markup.
+  const esc = (s) =>
+    String(s).replace(
+      /[&<>"']/g,
+      (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c],
+    );
   const api = (p) => `/${id}/${p}`;
   let shownVersion = -1;
   let player = null;
@@ -103,7 +109,7 @@
     screen.className = `screen ${pendant ? "pendant-screen" : "cover-screen"}`;
     if (!pendant) screen.style.height = `${Math.round(168 * (st.model === 2 ? 16 / 9 : 5 / 3))}px`;
     const power = `<span class="dot ${st.powered ? "on" : ""}"></span>${st.powered ? "On" : "Off"}`;
-    const ap = `<span class="dot ${st.apOpen ? "ap" : ""}"></span>${st.apOpen ? `Access point open: <b>${st.ssid}</b> (${st.address})` : "Access point closed"}`;
+    const ap = `<span class="dot ${st.apOpen ? "ap" : ""}"></span>${st.apOpen ? `Access point open: <b>${esc(st.ssid)}</b> (${st.address})` : "Access point closed"}`;
     $("#status").innerHTML =
       `${power} &nbsp; ${ap}<br><span class="muted">FTP on 127.0.0.1:${st.ftpPort} · ${st.sessions} session(s)</span>`;
     $("#btn-power").textContent =
@@ -120,7 +126,7 @@
       ? st.files
           .map(
             (f) =>
-              `<li>${f.name}${f.dir ? '/ <span class="muted">directory</span>' : ` <span class="muted">${f.size} B</span>`}</li>`,
+              `<li>${esc(f.name)}${f.dir ? '/ <span class="muted">directory</span>' : ` <span class="muted">${f.size} B</span>`}</li>`,
           )
           .join("")
       : '<li class="muted">empty</li>';
