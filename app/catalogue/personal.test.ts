@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type HttpRequest, PlatformError, setPlatform } from "../platform";
+import { FileErrorCode, type HttpRequest, PlatformError, setPlatform } from "../platform";
 import { createFakePlatform, httpResponse } from "../platform/fake";
 import {
   controllaProdotti,
@@ -101,6 +101,14 @@ describe("restore of downloaded pictures", () => {
     fake.on("http.request").reject(new PlatformError("offline"));
     expect(await controllaProdotti()).toEqual([]);
     expect(fake.callsOf("files.resolve")).toEqual([]);
+  });
+
+  it("a lookup that fails for another reason than a missing file fetches nothing", async () => {
+    const fake = library();
+    const seen = serve(fake, { "controllaProdotti.php": '[["3"]]', ...pictureRoutes });
+    fake.on("files.resolve").reject(new PlatformError("denied", FileErrorCode.SECURITY));
+    expect(await controllaProdotti()).toEqual([]);
+    expect(fetched(seen)).toEqual([]);
   });
 
   it("fetches nothing for a device without store pictures", async () => {

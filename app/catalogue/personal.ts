@@ -3,7 +3,7 @@ import { openPage, reloadPage } from "../core/nav";
 import { appSettings } from "../core/settings";
 import { state } from "../core/state";
 import { hideSpinner, showSpinner } from "../core/ui";
-import { getPlatform } from "../platform";
+import { FileErrorCode, getPlatform } from "../platform";
 import { appendFragment } from "./designList";
 
 /**
@@ -59,8 +59,9 @@ export async function controllaProdotti(): Promise<string[]> {
       try {
         await platform.files.resolve(name);
         return null; // already on the phone
-      } catch {
-        // Missing: fetched below.
+      } catch (e) {
+        // Only a file that is not there is fetched; a lookup that failed otherwise leaves it alone.
+        if ((e as { code?: number }).code !== FileErrorCode.NOT_FOUND) return null;
       }
       const url = restoreUrl(id);
       if (!url) return null;
