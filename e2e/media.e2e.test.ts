@@ -1,17 +1,16 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rgb565Bytes } from "../app/media/pixels";
-import { type PhoneSim, startPhoneSim } from "../sim/phone/server";
-import { loadSimSettings } from "../sim/settings";
+import { launchBrowser, newPhonePage } from "./browser";
+import { type Stack, startStack } from "./harness";
 
-// Media preparation on the simulated phone in Chromium. Every video and picture is made by the test itself
-// (videos encoded in the page with WebCodecs), so the expected pixels are known.
+// Media preparation on the simulated phone in Chromium, then installation on the simulated devices. Every
+// video and picture is made by the test itself (videos encoded in the page with WebCodecs), so the
+// expected pixels are known.
 
 const FRAME = 115_200;
 type Rgb = [number, number, number];
@@ -22,58 +21,64 @@ const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
 const YELLOW: Rgb = [255, 255, 0];
 
-let work: string;
-let appDir: string;
-let phone: PhoneSim;
+let stack: Stack;
 let browser: Browser;
 const mediabunny = readFileSync("node_modules/mediabunny/dist/bundles/mediabunny.min.mjs", "utf8");
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "tavolenza-media-"));
-  appDir = join(work, "app");
-  await build({
-    configFile: "app/vite.config.ts",
-    logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true },
-  });
-  phone = await startPhoneSim({
-    port: 0,
-    host: "127.0.0.1",
-    rootDir: join(work, "phone"),
-    drawnDir: join(work, "drawn"),
-    appDir,
-    serviceUrl: null,
-    sim: loadSimSettings({}),
-  });
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args });
-}, 180_000);
+  stack = await startStack({ apOpen: false });
+  browser = await launchBrowser();
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await phone?.stop();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await stack?.stop();
 });
 
 const pageLog: string[] = [];
-const dataFiles = () => readdirSync(phone.files.dataDir).sort();
-const dataFile = (name: string) => readFileSync(join(phone.files.dataDir, name));
+const dataFiles = () => readdirSync(stack.phone.files.dataDir).sort();
+const dataFile = (name: string) => readFileSync(join(stack.phone.files.dataDir, name));
 function clearData() {
-  for (const f of readdirSync(phone.files.dataDir)) rmSync(join(phone.files.dataDir, f), { force: true });
+  for (const f of readdirSync(stack.phone.files.dataDir))
+    rmSync(join(stack.phone.files.dataDir, f), { force: true });
+}
+
+/** Installs a tile's design on the Pendant (guide off, access point open) and checks what arrived. */
+async function installOnPendant(page: Page, tileFile: string, remoteName: string, expected: Buffer) {
+  const devices = stack.devices;
+  if (!devices) throw new Error("no devices");
+  devices.pendant.setPowered(true);
+  devices.pendant.setAccessPoint(true);
+  await devices.announceNow();
+  await page.locator(`.tv-tile[data-file="${tileFile}"] .tv-tile-install`).click();
+  await page.locator("#fixedDivPost", { hasText: "Installato!" }).waitFor({ timeout: 30_000 });
+  expect(readFileSync(join(devices.pendant.rootDir, remoteName)).equals(expected)).toBe(true);
+  devices.pendant.setAccessPoint(false);
+  await devices.announceNow();
+  await expect.poll(() => stack.phone.radio.online, { timeout: 10_000 }).toBe(true);
+}
+
+/** Installs a tile's design on the Cover and checks that the installable file is what arrived. */
+async function installOnCover(page: Page, tileFile: string, extension: "jpg" | "mp4", expected: Buffer) {
+  const devices = stack.devices;
+  if (!devices) throw new Error("no devices");
+  devices.cover.setPowered(true);
+  devices.cover.setAccessPoint(true);
+  await devices.announceNow();
+  await page.locator(`.tv-tile[data-file="${tileFile}"] .tv-tile-install`).click();
+  await page.locator("#fixedDivPost #screen1").waitFor({ timeout: 30_000 });
+  const onCover = (await devices.cover.rootFiles()).filter((f) => !f.dir);
+  expect(onCover.map((f) => f.name)).toEqual([
+    expect.stringMatching(new RegExp(`^[A-Za-z0-9]{10}\\.${extension}$`)),
+  ]);
+  expect(readFileSync(join(devices.cover.rootDir, onCover[0].name)).equals(expected)).toBe(true);
+  devices.cover.setAccessPoint(false);
+  await devices.announceNow();
+  await expect.poll(() => stack.phone.radio.online, { timeout: 10_000 }).toBe(true);
 }
 
 async function openScreen(page: string, modello: string, withoutDecoder = false): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const p = await context.newPage();
+  const { page: p } = await newPhonePage(browser);
   // A web view without WebCodecs decoding: the clip is then taken seek by seek.
   if (withoutDecoder) await p.addInitScript(() => Reflect.deleteProperty(window, "VideoDecoder"));
   p.on("pageerror", (e) => console.error("page error:", e.message));
@@ -82,14 +87,20 @@ async function openScreen(page: string, modello: string, withoutDecoder = false)
     pageLog.push(m.text());
     if (process.env.MEDIA_E2E_LOG) console.log("page:", m.text());
   });
-  await p.addInitScript((m) => {
-    if (localStorage.getItem("modello") !== null) return;
-    localStorage.setItem("pageValue", "0");
-    localStorage.setItem("email", "media@example.com");
-    localStorage.setItem("token", "a".repeat(64));
-    localStorage.setItem("modello", m);
-  }, modello);
-  await p.goto(`${phone.url}/app/${page}.html`);
+  await p.addInitScript(
+    ({ m, ssid }) => {
+      if (localStorage.getItem("modello") !== null) return;
+      localStorage.setItem("pageValue", "0");
+      localStorage.setItem("email", "media@example.com");
+      localStorage.setItem("token", "a".repeat(64));
+      localStorage.setItem("modello", m);
+      localStorage.setItem("InstallazioneGuidata", "false");
+      localStorage.setItem("popupCorrente", "1");
+      localStorage.setItem("ssid", ssid);
+    },
+    { m: modello, ssid: modello === "3" ? stack.sim.pendant.ssid : stack.sim.cover.ssid },
+  );
+  await p.goto(`${stack.phoneUrl}/app/${page}.html`);
   await p.waitForFunction(() => !document.documentElement.classList.contains("booting"));
   return p;
 }
@@ -286,7 +297,7 @@ describe("Pendant picture", () => {
     near(pixel(out, 180, 120), RED, 8);
     await pressOk(page);
     await page.waitForLoadState("load");
-    await page.locator(`.tv-tile[data-file="${name}"] .tv-tile-install`).waitFor();
+    await installOnPendant(page, name as string, "img-ciondolino.jpg", dataFile(name as string));
     await page.context().close();
   }, 120_000);
 });
@@ -337,6 +348,7 @@ describe("Cover designs", () => {
     await page.waitForURL(/libreria-personale-design-caricati\.html$/);
     await page.locator(`.tv-tile[data-file="${entry}"] .tv-tile-install`).waitFor();
     expect(await page.locator(".tv-tile").count()).toBe(1);
+    await installOnCover(page, entry, "jpg", dataFile(`personal-${base}.jpeg`));
     await page.context().close();
   }, 120_000);
 
@@ -369,12 +381,15 @@ describe("Cover designs", () => {
     const poster = jpeg.decode(dataFile(`${entry}frame.jpg`), { useTArray: true });
     expect([poster.width, poster.height]).toEqual([134, 240]);
     near(pixel(poster, 67, 120), BLUE, 16);
-    expect(statSync(join(phone.files.dataDir, entry)).size).toBeGreaterThan(1000);
+    expect(statSync(join(stack.phone.files.dataDir, entry)).size).toBeGreaterThan(1000);
+    // The editor's own export is gone once both copies hold it.
+    expect(files.some((f) => f.startsWith("cover-edit-"))).toBe(false);
 
     await page.locator("button", { hasText: "Vai ora" }).click();
     await page.waitForURL(/libreria-personale-design-caricati\.html$/);
     await page.locator(`.tv-tile[data-file="${entry}"] .tv-tile-install`).waitFor();
     expect(await page.locator(".tv-tile").count()).toBe(1);
+    await installOnCover(page, entry, "mp4", dataFile(`personal-${r}.mp4`));
     await page.context().close();
   }, 180_000);
 });
