@@ -128,6 +128,14 @@ describe("FTP layouts", () => {
     );
   });
 
+  it("leaving the device's network breaks the FTP session", async () => {
+    await joinAndConnect("cover");
+    expect(phone.ftp.connected).toBe(true);
+    phone.radio.leave(sim.cover.ssid);
+    expect(phone.ftp.connected).toBe(false);
+    await expect(phone.ftp.list("./")).rejects.toThrow(/not connected/);
+  });
+
   it("a device switched off closes its access point and its sessions", async () => {
     await joinAndConnect("pendant");
     devices.pendant.setPowered(false);

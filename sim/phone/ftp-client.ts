@@ -31,7 +31,17 @@ export class PhoneFtpClient {
   constructor(
     private readonly radio: Radio,
     private readonly timeoutMs = 30_000,
-  ) {}
+  ) {
+    // Off the device's network the session's connections are gone, as they would be over the air.
+    radio.on("change", () => {
+      if (!this.client || !this.deviceAddress) return;
+      try {
+        radio.resolve(this.deviceAddress);
+      } catch {
+        this.drop();
+      }
+    });
+  }
 
   get connected(): boolean {
     return !!this.client && !this.client.closed;
