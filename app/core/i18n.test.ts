@@ -160,7 +160,7 @@ describe("start of localisation", () => {
     allInView(fake);
     expect([...document.querySelectorAll("#covercategories p")].map((p) => p.textContent)).toEqual([
       "Kategorien",
-      "Entdecken di mehr",
+      "Mehr entdecken",
     ]);
   });
 
@@ -269,10 +269,14 @@ describe("the language tables", () => {
     ]);
   });
 
-  it("German: Scopri di piu piece by piece, Scopri di più as a whole", () => {
+  it("German: Scopri di piu piece by piece, its remnant caught, Scopri di più as a whole", () => {
     const de = table("de");
-    expect(translateText("Scopri di piu", de)).toBe("Entdecken di mehr");
+    const keys = de.map(([k]) => k);
+    // The pieces alone would leave "Entdecken di mehr"; a later key catches that.
+    expect(translateText("Scopri di piu", de.slice(0, keys.indexOf("piu") + 1))).toBe("Entdecken di mehr");
+    expect(translateText("Scopri di piu", de)).toBe("Mehr entdecken");
     expect(translateText("Scopri di più", de)).toBe("Mehr entdecken");
+    expect(keys.slice(-4)).toEqual(["Scopri di più", "Scopri", "piu", "Entdecken di mehr"]);
   });
 
   it.each(CODES)("%s: every text is stable under further passes", (code) => {

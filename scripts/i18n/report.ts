@@ -9,6 +9,7 @@ import { type LanguageTable, parseTable } from "../../app/core/i18n";
 import { CATEGORIES } from "../../service/db/categories";
 import { demoDesigns } from "../../service/db/demo/seed";
 import { TABLES } from "../../service/db/schema";
+import { LEVEL_NAMES } from "../../service/estrai/account/view-personal-data";
 import { collectMultiLine, collectSources, type SourceText } from "./sources";
 
 export const LANGUAGES = ["de", "en", "es", "fr", "ja"] as const;
@@ -36,9 +37,10 @@ export function notShownTexts(root: string): Set<string> {
   return new Set(existsSync(file) ? Object.keys(JSON.parse(readFileSync(file, "utf8")) as object) : []);
 }
 
-/** Values the service stores and later shows inside its fragments. */
+/** Values the service stores or looks up and shows inside its fragments. */
 const STORED_TEXTS: SourceText[] = [
   { text: "in attesa di risposta", where: "ticket state (service/estrai/support/sendticket.ts)" },
+  ...Object.values(LEVEL_NAMES).map((text) => ({ text, where: "account level (profile fragment)" })),
 ];
 
 export function catalogueTexts(): SourceText[] {
@@ -58,15 +60,15 @@ export function catalogueTexts(): SourceText[] {
   return out;
 }
 
-/** Table and column names of the database: never shown, often written in the code. */
+/** Table and column names of the database: never shown, often written in the service's code. */
 const SCHEMA_NAMES = new Set(TABLES.flatMap((t) => [t.name, ...t.columns.map(([c]) => c)]));
 
 export function allSources(root: string): SourceText[] {
   const seen = new Map<string, SourceText>();
   const notShown = notShownTexts(root);
-  for (const s of [...collectSources(root), ...catalogueTexts(), ...STORED_TEXTS]) {
+  const sources = collectSources(root, (t) => SCHEMA_NAMES.has(t));
+  for (const s of [...sources, ...catalogueTexts(), ...STORED_TEXTS]) {
     if (notShown.has(s.text) || seen.has(s.text)) continue;
-    if (SCHEMA_NAMES.has(s.text) && s.where.startsWith("service/")) continue;
     seen.set(s.text, s);
   }
   return [...seen.values()];

@@ -17,7 +17,11 @@ export function textsOfMarkup(markup: string): string[] {
   const cleaned = markup
     .replace(/<!--[\s\S]*?-->/g, "")
     .replace(/<(script|style)\b[\s\S]*?<\/\1>/gi, "")
-    .replace(/\$\{[\s\S]*?\}/g, "\u0000"); // template holes split texts like tags do
+    // Template holes split texts like tags do; a text passed inside a hole (labelled("DATA :", …)) counts.
+    .replace(/\$\{([\s\S]*?)\}/g, (_h, hole: string) => {
+      for (const m of hole.matchAll(/"([^"\\]*)"/g)) out.push(m[1]);
+      return "\u0000";
+    });
   for (const m of cleaned.matchAll(/\b(?:placeholder|value)="([^"]*)"/g)) out.push(m[1]);
   for (const piece of cleaned.replace(/<[^>]*>/g, "\u0000").split("\u0000")) out.push(decode(piece));
   return out.map(normalise).filter(isProse);
@@ -83,7 +87,15 @@ export function isProse(text: string): boolean {
 /** String literals of a module that read as prose, outside lines that are plainly code. */
 export function textsOfModule(source: string): string[] {
   const out: string[] = [];
-  const withoutComments = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+  // Templates that hold markup are read as markup, whatever lines they span.
+  const withoutComments = source
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/^\s*\/\/.*$/gm, "")
+    .replace(/`((?:[^`\\]|\\.)*)`/g, (whole, body: string) => {
+      if (!/<[a-z][a-z0-9]*[\s>/]/i.test(body)) return whole;
+      out.push(...textsOfMarkup(body));
+      return '""';
+    });
   for (const whole of withoutComments.split("\n")) {
     if (CODE_LINE.test(whole)) continue;
     const line = whole.replace(COMPARED, "");
@@ -108,10 +120,14 @@ export function textsOfModule(source: string): string[] {
 }
 
 /** Fragments written with the html`` template across several lines: their markup as a whole. */
-export function textsOfFragmentModule(source: string): string[] {
+export function textsOfFragmentModule(
+  source: string,
+  notText: (t: string) => boolean = () => false,
+): string[] {
   const out: string[] = [];
   for (const m of source.matchAll(/html`([\s\S]*?)`/g)) out.push(...textsOfMarkup(m[1]));
-  return [...out, ...textsOfModule(source.replace(/html`[\s\S]*?`/g, '""'))];
+  const literals = textsOfModule(source.replace(/html`[\s\S]*?`/g, '""'));
+  return [...out, ...literals.filter((t) => !notText(t))];
 }
 
 /**
@@ -170,7 +186,7 @@ export function collectMultiLine(root: string): SourceText[] {
 }
 
 /** Every text of the product that can reach a screen, with where it was found. */
-export function collectSources(root: string): SourceText[] {
+export function collectSources(root: string, notText: (t: string) => boolean = () => false): SourceText[] {
   const found: SourceText[] = [];
   const add = (texts: string[], where: string) => {
     for (const text of texts) found.push({ text, where });
@@ -183,7 +199,7 @@ export function collectSources(root: string): SourceText[] {
     add(textsOfModule(readFileSync(f, "utf8")), path.relative(root, f));
   const estrai = path.join(root, "service", "estrai");
   for (const f of walk(estrai, isSourceModule)) {
-    add(textsOfFragmentModule(readFileSync(f, "utf8")), path.relative(root, f));
+    add(textsOfFragmentModule(readFileSync(f, "utf8"), notText), path.relative(root, f));
   }
   return found;
 }
