@@ -180,6 +180,13 @@ describe("bridge: requests and answers", () => {
     expect(s.serviceBaseUrl).toBe(`${phone.url}/net/tavolenza-app/`);
   });
 
+  it("a fresh install from the workbench empties the app data directory", async () => {
+    await platform.files.write("old.jpg", "x");
+    const res = await fetch(`${phone.url}/phone/control`, { method: "POST", body: JSON.stringify({ wipe: true }) });
+    expect(res.status).toBe(200);
+    expect(await platform.files.list()).toEqual([]);
+  });
+
   it("refuses an unknown operation", async () => {
     const conn = new BridgeConnection(wsUrl(), factory);
     await expect(conn.call("nope" as never)).rejects.toThrow(/bad request/);

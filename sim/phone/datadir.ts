@@ -170,6 +170,14 @@ export class AppDataDir {
     return this.write(name, await this.read(from));
   }
 
+  /** Empties the data and cache directories (a fresh install). */
+  async wipe() {
+    for (const dir of [this.dataDir, this.cacheDir]) {
+      await fs.rm(dir, { recursive: true, force: true });
+      await fs.mkdir(dir, { recursive: true });
+    }
+  }
+
   async remove(locationOrName: string): Promise<void> {
     const p = this.pathOf(locationOrName);
     if (p.location.startsWith(CONTENT_PREFIX))

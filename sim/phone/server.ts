@@ -550,6 +550,12 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
       const c = JSON.parse(String(await readBody(req, 10_000))) as Record<string, unknown>;
       if (typeof c.wifi === "boolean") radio.setEnabled(c.wifi);
       if (c.leave === true && radio.joined) radio.leave(radio.joined);
+      if (c.wipe === true) {
+        // A fresh install: the app's files go (the page clears its own stores).
+        ftp.drop();
+        await files.wipe();
+        note("App data removed (fresh install)");
+      }
       const change: Parameters<PhoneSim["configure"]>[0] = {};
       if (c.os === "android" || c.os === "ios") change.os = c.os;
       if (typeof c.version === "string" && c.version.trim()) change.version = c.version.trim();

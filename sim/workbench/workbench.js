@@ -51,6 +51,15 @@
       : '<tr><td class="muted">empty: a fresh install</td></tr>';
   }
 
+  $("#fresh-install").addEventListener("click", async () => {
+    if (!confirm("Remove the app's files and persisted keys, as after a new installation?")) return;
+    await control({ wipe: true });
+    localStorage.clear();
+    sessionStorage.clear();
+    $("#app").src = "/app/index.html";
+    renderAppState();
+  });
+
   $("#os").addEventListener("change", (e) => control({ os: e.target.value }));
   $("#picker").addEventListener("change", (e) => control({ pickerLocations: e.target.value }));
   $("#language").addEventListener("change", (e) => control({ language: e.target.value }));
