@@ -1,6 +1,6 @@
+import { connect, errorText } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { accountOfToken, deleteSessionTokens } from "../../http/tokens.js";
-import { connect, errorText } from "./db-errors.js";
 
 const LOG = "error_log.txt";
 

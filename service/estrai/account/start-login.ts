@@ -1,7 +1,7 @@
+import { errorText, isConnectionError } from "../../http/db-errors.js";
 import { verifyPassword } from "../../http/passwords.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { newSessionToken, storeSessionToken } from "../../http/tokens.js";
-import { errorText, isConnectionError } from "./db-errors.js";
 import { emailKey, overLimit, recordFailure, type ThrottleKey } from "./throttle.js";
 
 const FAILED = { token: "error" };

@@ -1,6 +1,6 @@
+import { duplicateKeyOf, errorText, isConnectionError } from "../../http/db-errors.js";
 import { hashPassword } from "../../http/passwords.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { duplicateKeyOf, errorText, isConnectionError } from "./db-errors.js";
 import { isValidEmail, validDateOrNull } from "./values.js";
 
 type Outcome =

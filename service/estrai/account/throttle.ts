@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
+import { isRetryable, withRetry } from "../../http/db-errors.js";
 import type { RequestContext } from "../../http/registry.js";
 import { unixSeconds } from "../../http/time.js";
-import { isRetryable, withRetry } from "./db-errors.js";
 
 /**
  * Failed-attempt counters kept in `auth_failures`, so that every service process sharing the

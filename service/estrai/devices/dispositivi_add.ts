@@ -1,6 +1,6 @@
+import { errorText, failedAtPrepare, isConnectionError } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { localDateTime } from "../../http/time.js";
-import { errorText, failedAtPrepare, isConnectionError } from "./db-errors.js";
 
 /** A registration that stops with a message for the user; thrown inside the transaction so it rolls back. */
 class Refusal extends Error {}

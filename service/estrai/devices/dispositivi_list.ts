@@ -1,6 +1,6 @@
+import { leadingInt } from "../../http/db-errors.js";
 import { html, type RawHtml } from "../../http/fragment.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { leadingInt } from "./db-errors.js";
 
 export interface DeviceRow {
   ID: number;

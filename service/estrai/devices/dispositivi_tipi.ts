@@ -1,5 +1,5 @@
+import { isConnectionError } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { isConnectionError } from "./db-errors.js";
 
 const unreachable = () => answer.json({ success: false, message: "DB connection failed" });
 

@@ -1,6 +1,6 @@
+import { connect, errorText, isConnectionError, oneLine } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { unixSeconds } from "../../http/time.js";
-import { connect, errorText, isConnectionError, oneLine } from "../account/db-errors.js";
 import { CODE_LIFETIME_S, codeDigest, drawFreeCode } from "./codes.js";
 
 const LOG = "logfile.log";

@@ -1,7 +1,7 @@
+import { connect, errorText, isConnectionError, oneLine } from "../../http/db-errors.js";
 import { hashPassword } from "../../http/passwords.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { deleteSessionTokens } from "../../http/tokens.js";
-import { connect, errorText, isConnectionError, oneLine } from "../account/db-errors.js";
 import { failedCodeCheck, findReset, isExpired, TOO_MANY, tooManyCodeChecks } from "./codes.js";
 
 const LOG = "reset_password_log.log";

@@ -1,5 +1,5 @@
+import { errorText, isConnectionError } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { errorText, isConnectionError } from "../account/db-errors.js";
 import { failedCodeCheck, findReset, isExpired, TOO_MANY, tooManyCodeChecks } from "./codes.js";
 
 const reply = (status: "success" | "error", message: string) => answer.json({ status, message });

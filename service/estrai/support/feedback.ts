@@ -1,6 +1,6 @@
+import { errorText, failedAtPrepare, isConnectionError } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { localDateTime } from "../../http/time.js";
-import { errorText, failedAtPrepare, isConnectionError } from "../devices/db-errors.js";
 
 export default defineEndpoint({
   name: "feedback",

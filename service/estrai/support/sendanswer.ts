@@ -1,6 +1,6 @@
+import { leadingInt } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { utcPlus2DateTime } from "../../http/time.js";
-import { leadingInt } from "../devices/db-errors.js";
 import { accountIdByEmail, caller, isStaff, refused } from "./access.js";
 
 export default defineEndpoint({

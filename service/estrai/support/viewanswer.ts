@@ -1,5 +1,5 @@
+import { leadingInt } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { leadingInt } from "../devices/db-errors.js";
 import { caller, isStaff, refused } from "./access.js";
 import { messageCard } from "./fragments.js";
 

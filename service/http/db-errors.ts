@@ -1,9 +1,11 @@
-import type { RequestContext } from "../../http/registry.js";
+// How database failures are told apart, for the endpoints whose answers name the failing step.
+import type { RequestContext } from "./registry.js";
 
 // Failures that mean the database could not be reached at all (as opposed to a statement failing).
 const CONNECTION_CODES = new Set([
   "ECONNREFUSED",
   "ECONNRESET",
+  "EPIPE",
   "ETIMEDOUT",
   "ENOTFOUND",
   "EHOSTUNREACH",
@@ -23,6 +25,30 @@ export function isConnectionError(err: unknown): boolean {
   const e = err as { code?: unknown; fatal?: unknown } | null;
   if (!e || typeof e !== "object") return false;
   return e.fatal === true || (typeof e.code === "string" && CONNECTION_CODES.has(e.code));
+}
+
+// Failures the server reports while it compiles a statement (unknown table or column, bad syntax).
+const PREPARE_CODES = new Set([
+  "ER_PARSE_ERROR",
+  "ER_NO_SUCH_TABLE",
+  "ER_BAD_FIELD_ERROR",
+  "ER_BAD_TABLE_ERROR",
+  "ER_WRONG_VALUE_COUNT_ON_ROW",
+  "ER_NONUNIQ_TABLE",
+  "ER_NON_UNIQ_ERROR",
+  "ER_TABLEACCESS_DENIED_ERROR",
+  "ER_COLUMNACCESS_DENIED_ERROR",
+]);
+
+/**
+ * Whether a statement failed before it ran. SQLite refuses unknown tables and columns at
+ * compile time with the plain SQLITE_ERROR code; everything it raises while running has a
+ * more specific one (constraints, triggers, busy).
+ */
+export function failedAtPrepare(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  return code === "SQLITE_ERROR" || PREPARE_CODES.has(code);
 }
 
 /** The driver's own text for a failure; some network errors carry only a code. */
@@ -81,4 +107,12 @@ export async function withRetry<T>(run: () => Promise<T>, attempts = 3): Promise
       if (i >= attempts || !isRetryable(err)) throw err;
     }
   }
+}
+
+/** A whole number read from the leading digits of a field, 0 when it does not begin with one. */
+export function leadingInt(text: string | undefined): number {
+  const m = /^\d+/.exec((text ?? "").trim());
+  if (!m) return 0;
+  const n = Number(m[0]);
+  return Number.isSafeInteger(n) ? n : 0;
 }
