@@ -266,7 +266,7 @@ export class SimDevice {
       this.apOpen = false;
       this.dropSessions();
     }
-    this.log(`${this.label}: ${on ? "acceso" : "spento"}`);
+    this.log(`${this.label}: ${on ? "switched on" : "switched off"}`);
     this.refreshDisplay();
     this.options.onAirChange?.(this);
   }
@@ -278,7 +278,7 @@ export class SimDevice {
     this.apOpen = open;
     // The network is gone with the access point, and every session with it.
     if (!open) this.dropSessions();
-    this.log(`${this.label}: access point ${open ? "aperto" : "chiuso"}`);
+    this.log(`${this.label}: access point ${open ? "open" : "closed"}`);
     this.refreshDisplay();
     this.options.onAirChange?.(this);
   }
@@ -363,7 +363,7 @@ export class SimDevice {
   /** A file has been written to the device's storage. */
   private stored(clientPath: string) {
     const name = clientPath.replace(/^\/+/, "");
-    this.log(`${this.label}: ricevuto ${name}`);
+    this.log(`${this.label}: stored ${name}`);
     // The Pendant shows its design as soon as it is stored; the Cover waits for its access point to close.
     if (this.kind === "pendant") this.refreshDisplay();
   }

@@ -225,11 +225,7 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
     for (const ws of sockets) send(ws, msg);
   };
   radio.on("connectivity", (online: boolean) => {
-    note(
-      online
-        ? "Connessione al servizio ripristinata"
-        : "Nessuna connessione al servizio (rete del dispositivo)",
-    );
+    note(online ? "Route to the service restored" : "No route to the service (on a device's network)");
     broadcast({ event: "connectivity", online });
   });
 
@@ -263,7 +259,7 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
     const res = await fetch(target, { headers });
     if (!res.ok) throw new OpError("HTTP " + res.status, res.status);
     const bytes = new Uint8Array(await res.arrayBuffer());
-    note(`Scaricato ${name} (${bytes.length} byte)`);
+    note(`Downloaded ${name} (${bytes.length} bytes)`);
     return files.write(name, bytes);
   }
 
@@ -275,21 +271,21 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
         return radio.enabled;
       case "wifi.join":
         // The pass phrase is a secret: it never reaches a log line.
-        note(`Wi-Fi: richiesta di accesso a ${s(0)}`);
+        note(`Wi-Fi: join ${s(0)} asked`);
         radio.join(s(0), s(1));
         return null;
       case "wifi.currentSsid":
         return radio.currentSsid();
       case "wifi.leave":
         radio.leave(s(0));
-        note(`Wi-Fi: uscita da ${s(0)}`);
+        note(`Wi-Fi: left ${s(0)}`);
         return null;
       case "wifi.openSettings":
-        note("Aperte le impostazioni Wi-Fi");
+        note("Wi-Fi settings opened");
         return null;
       case "ftp.connect": {
         const r = await ftp.connect(s(0), s(1), s(2));
-        note(`FTP: connesso a ${s(0)} come ${s(1)}`);
+        note(`FTP: connected to ${s(0)} as ${s(1)}`);
         return r;
       }
       case "ftp.list":
@@ -308,14 +304,14 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
           const entry = await files.resolve(String(src?.location ?? ""));
           source = { path: files.pathOf(String(src?.location)).path, size: entry.size };
         }
-        note(`FTP: invio di ${remote} (${source.size} byte)`);
+        note(`FTP: sending ${remote} (${source.size} bytes)`);
         await ftp.upload(source, remote, (p) => send(ws, { id: req.id, progress: p }));
-        note(`FTP: ${remote} completato`);
+        note(`FTP: ${remote} complete`);
         return null;
       }
       case "ftp.disconnect":
         await ftp.disconnect();
-        note("FTP: disconnesso");
+        note("FTP: disconnected");
         return null;
       case "ftp.release":
         ftp.drop();
@@ -350,7 +346,7 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
       case "picker.choose": {
         const item = library.get(s(0));
         if (!item) throw new OpError("no such item");
-        note(`Scelto dalla libreria: ${item.name}`);
+        note(`Picked from the library: ${item.name}`);
         return settings.pickerLocations === "content"
           ? library.contentLocation(item.id)
           : library.fileLocation(item.id, files.cacheDir);
@@ -361,7 +357,7 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
         return entry.location;
       }
       case "phone.notice":
-        note(`Aperta la pagina di sistema: ${s(0)}`);
+        note(`System page opened: ${s(0)}`);
         return null;
     }
     throw new OpError("unknown operation");
