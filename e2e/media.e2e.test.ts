@@ -110,15 +110,22 @@ async function openScreen(page: string, modello: string, withoutDecoder = false)
  * one source frame before each whole second, so a sample at k/12 s falls on the same colour whichever of
  * the two neighbouring source frames the decoder shows.
  */
-async function synthVideo(page: Page, width: number, height: number, seconds: number, palette: Rgb[]) {
+async function synthVideo(
+  page: Page,
+  width: number,
+  height: number,
+  seconds: number,
+  palette: Rgb[],
+  band?: { width: number; colour: Rgb },
+) {
   // Passed as text: the test runner would otherwise rewrite the page-side dynamic import.
   const b64 = (await page.evaluate(
-    `(${SYNTH_IN_PAGE})(${JSON.stringify({ src: mediabunny, width, height, seconds, palette })})`,
+    `(${SYNTH_IN_PAGE})(${JSON.stringify({ src: mediabunny, width, height, seconds, palette, band })})`,
   )) as string;
   return Buffer.from(b64, "base64");
 }
 
-const SYNTH_IN_PAGE = `async ({ src, width, height, seconds, palette }) => {
+const SYNTH_IN_PAGE = `async ({ src, width, height, seconds, palette, band }) => {
   const url = URL.createObjectURL(new Blob([src], { type: "text/javascript" }));
   const mb = await import(url);
   const canvas = new OffscreenCanvas(width, height);
@@ -134,6 +141,10 @@ const SYNTH_IN_PAGE = `async ({ src, width, height, seconds, palette }) => {
     const [r, g, b] = palette[Math.min(palette.length - 1, Math.floor((j + 1) / 24))];
     ctx.fillStyle = "rgb(" + r + "," + g + "," + b + ")";
     ctx.fillRect(0, 0, width, height);
+    if (band) {
+      ctx.fillStyle = "rgb(" + band.colour.join(",") + ")";
+      ctx.fillRect(0, 0, band.width, height);
+    }
     const start = j / 24;
     await source.add(start, Math.min(1 / 24, seconds - start));
   }
@@ -244,6 +255,60 @@ describe("Pendant clip", () => {
     },
     180_000,
   );
+
+  it("the crop square follows the circle, and a content location leaves its tmp-video copy", async () => {
+    clearData();
+    stack.phone.configure({ pickerLocations: "content" });
+    try {
+      const page = await openScreen("provaCiondolino", "3");
+      // Blue with a red band on the left 96 pixels; the untouched circle (r 96 around the middle) cuts
+      // x 64..256, so the band fills the frame's left sixth; dragged to the right edge it cuts x 128..320.
+      const video = await synthVideo(page, 320, 240, 1, [BLUE], { width: 96, colour: RED });
+      await startPendantVideo(page);
+      await pickFile(page, "band.mp4", "video/mp4", video);
+      const canvas = page.locator("[data-cropper=video] canvas");
+      await canvas.waitFor();
+      const box = await canvas.boundingBox();
+      if (!box) throw new Error("no preview");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 250, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await page.locator("[data-cropper=video] button").click();
+      await expect(dialogText(page)).resolves.toBe("Video caricato con successo");
+      const files = dataFiles();
+      const copy = files.find((f) => /^tmp-video-\d+\.mp4$/.test(f));
+      expect(copy).toBeDefined();
+      expect(dataFile(copy as string).equals(video)).toBe(true);
+      const clip = dataFile(files.find((f) => f.endsWith(".bin")) as string);
+      expect(clip.length).toBe(12 * FRAME);
+      const px = (x: number, y: number) => [clip[(y * 240 + x) * 2], clip[(y * 240 + x) * 2 + 1]];
+      for (const [x, y] of [
+        [5, 120],
+        [120, 120],
+        [235, 10],
+      ])
+        expect(px(x, y), `pixel ${x},${y}`).toEqual(rgb565Bytes(...BLUE));
+      await page.context().close();
+
+      // The same video with the circle left where it starts: the band shows on the left.
+      clearData();
+      const again = await openScreen("provaCiondolino", "3");
+      await startPendantVideo(again);
+      await pickFile(again, "band.mp4", "video/mp4", video);
+      await again.locator("[data-cropper=video] canvas").click();
+      await again.locator("[data-cropper=video] button").click();
+      await expect(dialogText(again)).resolves.toBe("Video caricato con successo");
+      const first = dataFile(dataFiles().find((f) => f.endsWith(".bin")) as string);
+      const at = (x: number, y: number) => [first[(y * 240 + x) * 2], first[(y * 240 + x) * 2 + 1]];
+      expect(at(10, 120)).toEqual(rgb565Bytes(...RED));
+      expect(at(60, 120)).toEqual(rgb565Bytes(...BLUE));
+      expect(at(230, 120)).toEqual(rgb565Bytes(...BLUE));
+      await again.context().close();
+    } finally {
+      stack.phone.configure({ pickerLocations: "file" });
+    }
+  }, 180_000);
 
   it("an 8.01 s video is refused with the 8-second dialog and writes nothing", async () => {
     clearData();
