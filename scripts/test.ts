@@ -23,9 +23,16 @@ function skip(part: string, note: string) {
 }
 
 function findChromium(): string | null {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    "/usr/bin/chromium",
+    "/usr/bin/chromium-browser",
+    "/usr/bin/google-chrome",
+  ];
   for (const c of candidates) if (c && existsSync(c)) return c;
-  const which = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" });
+  const which = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+    encoding: "utf8",
+  });
   return which.status === 0 ? which.stdout.trim() || null : null;
 }
 
@@ -38,13 +45,18 @@ if (!process.env.TEST_MYSQL_URL) {
 
 run("unit, service and integration tests", "npx", ["vitest", "run"]);
 
+// Fails when a language table lacks a text the app shows.
+run("language tables", "npm", ["run", "--silent", "i18n:report", "--", "--check"]);
+
 const chromium = findChromium();
 if (!chromium) {
   skip("browser journeys", "no Chromium found (apt-get install chromium)");
 } else if (!existsSync("e2e/vitest.config.ts")) {
   skip("browser journeys", "e2e/vitest.config.ts is missing");
 } else {
-  run("browser journeys", "npx", ["vitest", "run", "--config", "e2e/vitest.config.ts"], { CHROMIUM_PATH: chromium });
+  run("browser journeys", "npx", ["vitest", "run", "--config", "e2e/vitest.config.ts"], {
+    CHROMIUM_PATH: chromium,
+  });
 }
 
 console.log("\n=== summary");

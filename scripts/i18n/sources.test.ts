@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isProse, textsOfMarkup, textsOfModule } from "./sources";
+import { reportTable } from "./report";
+import { isProse, multiLineTexts, textsOfFragmentModule, textsOfMarkup, textsOfModule } from "./sources";
 
 describe("finding the texts a screen shows", () => {
   it("takes text nodes and placeholders of markup, split at tags and template holes", () => {
@@ -41,5 +42,53 @@ describe("finding the texts a screen shows", () => {
       'const cls = "d-flex gap-2";',
     ].join("\n");
     expect(textsOfModule(src)).toEqual(["Dati inseriti con successo", "Ciao", ": benvenuto", "A presto"]);
+  });
+
+  it("reads compared values as code, log calls as logs, markup templates as markup, and a word put into a text node as shown", () => {
+    const src = [
+      'showDialogError(typeof answer?.message === "string" ? answer.message : "Operazione non riuscita.");',
+      "await log(`Email ricevuta: ${email}`);",
+      'this.logFileEntry("Prima di upload", entry);',
+      'a.textContent = "manuale";',
+      'el.style.width = "90vw";',
+      "box.innerHTML = `<div>",
+      "  <span>Loading...</span>",
+      "</div>`;",
+    ].join("\n");
+    expect(textsOfModule(src)).toEqual(["Loading...", "Operazione non riuscita.", "manuale"]);
+  });
+
+  it("takes texts passed inside the holes of a fragment and flags markup text that spans lines", () => {
+    expect(textsOfFragmentModule('const f = html`<p>${labelled("DATA/ORA :", t.Data)}</p>`;')).toEqual([
+      "DATA/ORA :",
+    ]);
+    expect(multiLineTexts("<p>Inserisci le tue credenziali\n      qui sotto</p><p>Accedi</p>")).toEqual([
+      "Inserisci le tue credenziali qui sotto",
+    ]);
+  });
+});
+
+describe("the report of one table", () => {
+  const sources = [
+    { text: "Installazione in corso", where: "a" },
+    { text: "Scopri di piu", where: "b" },
+    { text: "Arte moderna", where: "c" },
+    { text: "Tavolenza", where: "d" },
+  ];
+  it("counts a text translated piece by piece only when the pieces end as a whole translation", () => {
+    const table = JSON.stringify({
+      Installa: "Install",
+      Installtion: "Installation",
+      "Installzione in corso": "Installation in progress",
+      Scopri: "Entdecken",
+      piu: "mehr",
+      "Entdecken di mehr": "Mehr entdecken",
+      Arte: "Art",
+      "Mai usato": "Never used",
+    });
+    const r = reportTable("xx", table, sources, new Set(["Tavolenza"]));
+    expect(r.missing).toEqual([{ text: "Arte moderna", where: "c", becomes: "Art moderna" }]);
+    // Catch keys count as used: they fire on what earlier keys made of a text, or on a later pass.
+    expect(r.unused).toEqual(["Mai usato"]);
   });
 });
