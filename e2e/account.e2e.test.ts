@@ -551,18 +551,28 @@ describe("support", () => {
     expect(viewer.url()).toContain("Manuale-di-istruzioni-di-Tavolenza.pdf");
     const saved = join(stack.dataDir, "phone", "files", "Manuale-di-istruzioni-di-Tavolenza.pdf");
     expect(readFileSync(saved).subarray(0, 5).toString()).toBe("%PDF-");
-    // The tutorial video plays in its overlay and the close icon stops it.
-    await cover.page.getByRole("button", { name: "Guarda il video tutorial" }).click();
+    // The tutorial video plays in its overlay; the close icon stops it.
     const overlay = cover.page.locator("#popupContainer");
+    const playing = () =>
+      expect
+        .poll(
+          () => cover.page.locator("#videoFrame video").evaluate((v: HTMLVideoElement) => v.currentTime),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBeGreaterThan(0);
+    await cover.page.getByRole("button", { name: "Guarda il video tutorial" }).click();
     await overlay.waitFor();
-    await expect
-      .poll(() => cover.page.locator("#videoFrame video").evaluate((v: HTMLVideoElement) => v.currentTime), {
-        timeout: 15_000,
-      })
-      .toBeGreaterThan(0);
-    await shot(cover.page, "46-assistenza-video");
+    await playing();
     await cover.page.locator("#closePopup").click();
     await overlay.waitFor({ state: "hidden" });
+    expect(await cover.page.locator("#videoFrame video").count()).toBe(0);
+    // Played to its end (the workbench's clip is short), the overlay goes by itself.
+    await cover.page.getByRole("button", { name: "Guarda il video tutorial" }).click();
+    await playing();
+    await shot(cover.page, "46-assistenza-video");
+    await overlay.waitFor({ state: "hidden", timeout: 20_000 });
     expect(await cover.page.locator("#videoFrame video").count()).toBe(0);
     await cover.context.close();
   });

@@ -9,7 +9,7 @@ import { eliminaAccount } from "./profile";
 import { resetPassword, sendResetRequest, verifyOtp } from "./recovery";
 import { isValidEmail, passwordFollowsRule } from "./rules";
 import { startRegistra } from "./signup";
-import { manualFor, openManual, rispostaTicket, showSupportBlock } from "./support";
+import { inviaticket, manualFor, openManual, rispostaTicket, showSupportBlock } from "./support";
 import { harness, type Route } from "./testkit";
 
 afterEach(() => setPlatform(null));
@@ -21,8 +21,8 @@ const fail: Route = () => new PlatformError("offline");
 const set = (id: string, value: string) => {
   (document.getElementById(id) as HTMLInputElement).value = value;
 };
-const tick = (id: string) => {
-  (document.getElementById(id) as HTMLInputElement).checked = true;
+const tick = (...ids: string[]) => {
+  for (const id of ids) (document.getElementById(id) as HTMLInputElement).checked = true;
 };
 
 describe("e-mail pattern and password rule", () => {
@@ -61,22 +61,34 @@ describe("sign-up", () => {
     ["both switches off", () => fill(), "Per favore accetta i termini e l'informativa sulla privacy."],
     [
       "one switch off",
-      () => (fill(), tick("checkbox1")),
+      () => {
+        fill();
+        tick("checkbox1");
+      },
       "Per favore accetta i termini e l'informativa sulla privacy.",
     ],
     [
       "a bad address",
-      () => (fill("mario@localhost"), tick("checkbox1"), tick("checkbox2")),
+      () => {
+        fill("mario@localhost");
+        tick("checkbox1", "checkbox2");
+      },
       '"mario@localhost" Indirizzo email non valido',
     ],
     [
       "seven characters",
-      () => (fill(undefined, "Abcde1g"), tick("checkbox1"), tick("checkbox2")),
+      () => {
+        fill(undefined, "Abcde1g");
+        tick("checkbox1", "checkbox2");
+      },
       "password non valida.\n La tua password deve essere lunga almeno 8 caratteri, deve contenere almeno una lettera maiuscola, una lettera minuscola e un numero.",
     ],
     [
       "different passwords",
-      () => (fill(undefined, "Segreta123", "Segreta124"), tick("checkbox1"), tick("checkbox2")),
+      () => {
+        fill(undefined, "Segreta123", "Segreta124");
+        tick("checkbox1", "checkbox2");
+      },
       "Le password non coincidono. Per favore, riprova.",
     ],
   ])("%s: one alert, nothing sent", async (_label, prepare, message) => {
@@ -537,6 +549,57 @@ describe("support", () => {
       "%PDF-2",
     );
     expect(h.fake.opened.filter((o) => o.kind === "fileOpener")).toHaveLength(2);
+  });
+
+  describe("a new ticket", () => {
+    const ticketScreen = (route: Route) =>
+      harness({ page: "assistenza", store: { email: "a@b.it", token: "k" }, routes: { sendticket: route } });
+
+    it.each([
+      ["", "Il display resta nero"],
+      ["Display nero", "   "],
+    ])("title %j and description %j: refused on the phone, nothing sent", async (titolo, oggetto) => {
+      const h = ticketScreen(() => ({ body: "0" }));
+      set("ticketTitolo", titolo);
+      set("ticketOggetto", oggetto);
+      await h.run(inviaticket);
+      expect(h.sent).toHaveLength(0);
+      expect(h.fake.dialogs.map((d) => d.message)).toEqual(["Per favore compila tutti i campi !"]);
+    });
+
+    it("sent once with its fields; the success alert, then the screen reloads", async () => {
+      const h = ticketScreen(() => ({ body: "0" }));
+      set("ticketTitolo", "Display nero");
+      set("ticketOggetto", "Da ieri & oggi");
+      await h.run(async () => {
+        const first = inviaticket();
+        // A second press while the first request runs makes no second ticket.
+        await inviaticket();
+        await first;
+      });
+      expect(h.sent.map((r) => r.fields)).toEqual([
+        { email: "a@b.it", titolo: "Display nero", oggetto: "Da ieri & oggi" },
+      ]);
+      expect(h.fake.dialogs.map((d) => [d.title, d.message])).toEqual([
+        ["Tavolenza", "Ticket inviato con successo"],
+      ]);
+      expect(h.fake.navigations).toEqual([{ page: "assistenza", query: "", replace: true }]);
+    });
+
+    it.each([
+      ["no route", fail],
+      ["an error status", () => ({ status: 500, body: "" })],
+      ["an empty answer", () => ({ body: "" })],
+    ])("%s: an error notice, the form kept and the button usable again", async (_, route) => {
+      const h = ticketScreen(route as Route);
+      set("ticketTitolo", "Display nero");
+      set("ticketOggetto", "Da ieri");
+      await h.run(inviaticket);
+      expect(h.fake.notices).toEqual([{ message: "Invio non riuscito. Riprova.", kind: "error" }]);
+      expect(h.fake.navigations).toEqual([]);
+      expect((document.getElementById("ticketTitolo") as HTMLInputElement).value).toBe("Display nero");
+      expect((document.getElementById("sendTicket") as HTMLButtonElement).disabled).toBe(false);
+    });
   });
 
   it("an answer with & and = reaches the service unchanged", async () => {

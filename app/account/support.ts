@@ -194,6 +194,7 @@ export async function listaTicket(): Promise<void> {
     const list = document.getElementById("listaTicket");
     if (!list) return;
     list.insertAdjacentHTML("beforeend", res.body);
+    // Told only once the answer is in, so the screen never claims "no tickets" while they load.
     const empty = document.getElementById("noTickets");
     if (empty) empty.hidden = res.body.trim() !== "";
   } catch {
@@ -201,15 +202,31 @@ export async function listaTicket(): Promise<void> {
   }
 }
 
-/** New ticket: title and description. Success is an answer that parses as JSON. */
+/**
+ * New ticket: title and description, both required. Success is an answer that parses as JSON; the
+ * button stays disabled while the request runs, so one press makes one ticket.
+ */
 export async function inviaticket(): Promise<void> {
   const titolo = (document.getElementById("ticketTitolo") as HTMLInputElement | null)?.value ?? "";
   const oggetto = (document.getElementById("ticketOggetto") as HTMLTextAreaElement | null)?.value ?? "";
+  if (titolo.trim() === "" || oggetto.trim() === "") {
+    await infoAlert("Per favore compila tutti i campi !");
+    return;
+  }
+  const button = document.getElementById("sendTicket") as HTMLButtonElement | null;
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
   const email = state.email.get() ?? "";
+  let sent = false;
   try {
     const res = await postForm("sendticket.php", { email, titolo, oggetto });
-    if (!isSuccess(res.status) || parseJson(res.body) === null) return;
+    sent = isSuccess(res.status) && parseJson(res.body) !== null;
   } catch {
+    sent = false;
+  }
+  if (!sent) {
+    if (button) button.disabled = false;
+    getPlatform().dialogs.notice("Invio non riuscito. Riprova.", "error");
     return;
   }
   await infoAlert("Ticket inviato con successo");
