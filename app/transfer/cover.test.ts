@@ -173,6 +173,36 @@ describe("Cover installation: the first pass", () => {
   });
 });
 
+describe("Cover installation: one after another", () => {
+  it("a second installation creeps again from 0 % under the title Installazione in corso", async () => {
+    const { fake, panels, installer } = setup();
+    installer.caricaContenuto(57);
+    await settle();
+    expect(panels.s.title).toBe(TEXTS.done);
+    // Joined already (code 13): the retry upload reports once and then hangs; its creeping runs.
+    fake.on("ftp.upload").run((_s, _p, onProgress) => {
+      onProgress(0.05);
+      return NEVER;
+    });
+    installer.caricaContenutoJPEG("personal-k");
+    await settle(600);
+    expect(panels.s.title).toBe(TEXTS.installing);
+    expect(panels.s.percent).toBeLessThanOrEqual(10);
+    await settle(20000);
+    expect(panels.s.percent).toBeGreaterThan(10);
+    expect(panels.s.percent).toBeLessThanOrEqual(60);
+  });
+
+  it("a missing video: the screen is given back whole before the download takes what it needs", async () => {
+    const { installer, lock, downloads } = setup();
+    installer.caricaContenutoVideo(98);
+    await settle(600);
+    expect(downloads).toEqual(["video 98"]);
+    expect(lock.locked).toBe(false);
+    expect(document.querySelector<HTMLElement>(".btn-full")!.style.pointerEvents).toBe("auto");
+  });
+});
+
 describe("Cover installation: the local file", () => {
   it.each([
     ["caricaContenuto", "99", "picture 99", TEXTS.missingPicture],

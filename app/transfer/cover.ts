@@ -262,6 +262,8 @@ export class CoverInstaller {
   private checkFile(run: Run) {
     const { platform, lock, guide, download } = this.o;
     lock.lock();
+    this.o.panels.setProgressTitle(TEXTS.installing);
+    this.o.panels.setProgress(0);
     this.phase = "checking-file";
     const missingText = run.files.media === "video" ? TEXTS.missingVideo : TEXTS.missingPicture;
     platform.files.resolve(run.files.checkedName).then(
@@ -276,7 +278,9 @@ export class CoverInstaller {
           guide?.hideContainer();
           guide?.letScroll();
           this.stop(`${run.files.checkedName} missing: downloading it`);
-          // The download shows its own panels and restores the screen when it is over.
+          // The download locks what it needs (a video download leaves the buttons alone) and restores
+          // the screen when it is over.
+          lock.restore();
           if (run.files.media === "video") download.scaricaContenutoVideo(run.id);
           else download.scaricaContenuto(run.id);
           return;

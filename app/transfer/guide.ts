@@ -150,8 +150,13 @@ export function guideSwitchCard(doc: Document): HTMLElement {
           onchange: "setInstallazioneGuidata()",
         }),
         h(doc, "label", { class: "form-check-label fw-bold", for: GUIDE_SWITCH_ID }, "Installazione guidata"),
+        h(
+          doc,
+          "small",
+          { class: "d-block text-muted" },
+          "Seleziona e poi clicca su Installa per essere guidato",
+        ),
       ),
-      h(doc, "small", { class: "text-muted" }, "Seleziona e poi clicca su Installa per essere guidato"),
     ),
   );
 }

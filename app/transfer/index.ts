@@ -19,6 +19,9 @@ export function setupGuide(kind: GuideKind, switchSlot: Element | null): Guide {
   const platform = getPlatform();
   guide = new Guide({ store: platform.storage, kind, doc: document });
   guide.mount(switchSlot, (fn) => platform.screens.onDocumentReady(fn));
+  // Installers made before the guide existed are made again, with it.
+  cover = null;
+  pendant = null;
   return guide;
 }
 

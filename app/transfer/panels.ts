@@ -66,7 +66,11 @@ export function domPanels(doc: Document = document): InstallPanels {
       bar.textContent = `${value}%`;
       bar.setAttribute("aria-valuenow", String(value));
     },
-    progress: () => percent,
+    progress() {
+      // The bar may have been reset by the screen lock, which writes it directly.
+      const shown = Number(doc.getElementById(PANEL_IDS.progressBar)?.getAttribute("aria-valuenow"));
+      return Number.isFinite(shown) ? shown : percent;
+    },
     showSuccess: () => show(doc, PANEL_IDS.success, true),
     hideSuccess: () => show(doc, PANEL_IDS.success, false),
     isSuccessShown: () => shown(doc, PANEL_IDS.success),
