@@ -103,7 +103,8 @@ process.on("SIGTERM", () => void stopAll(0));
 
 async function main() {
   // 1. The app.
-  if (existsSync("app/vite.config.ts")) {
+  if (env.START_SKIP_BUILD) say("Skipping the app build (START_SKIP_BUILD is set).");
+  else if (existsSync("app/vite.config.ts")) {
     say("Building the app…");
     const b = spawnSync("npx", ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn"], {
       stdio: "inherit",
