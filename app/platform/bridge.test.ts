@@ -182,7 +182,10 @@ describe("bridge: requests and answers", () => {
 
   it("a fresh install from the workbench empties the app data directory", async () => {
     await platform.files.write("old.jpg", "x");
-    const res = await fetch(`${phone.url}/phone/control`, { method: "POST", body: JSON.stringify({ wipe: true }) });
+    const res = await fetch(`${phone.url}/phone/control`, {
+      method: "POST",
+      body: JSON.stringify({ wipe: true }),
+    });
     expect(res.status).toBe(200);
     expect(await platform.files.list()).toEqual([]);
   });
