@@ -64,8 +64,9 @@ describe("guide markup", () => {
 
 describe("guided step", () => {
   it.each([
-    [null, null, 1, "1"],
-    ["3", null, 3, "3"],
+    [null, "true", 1, "1"],
+    ["3", "true", 3, "3"],
+    ["3", null, 5, "5"],
     ["7", "true", 1, "1"],
     ["2", "false", 5, "5"],
     ["abc", "true", 1, "1"],

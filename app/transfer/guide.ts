@@ -72,12 +72,13 @@ export function readGuidedStep(store: KeyValueStore): number {
 
 /**
  * One round of a waiting installation's poll: a step above 5 starts again at 1, and with the guide
- * switched off the step becomes 5. Stores the result and answers it.
+ * switched off the step becomes 5. Like every reader of the switch, only "true" counts as on: a switch
+ * never written must not leave a Cover installation waiting for a guide that is never shown.
  */
 export function pollGuidedStep(store: KeyValueStore): number {
   let step = readGuidedStep(store);
   if (step > 5) step = 1;
-  if (store.getItem("InstallazioneGuidata") === "false") step = 5;
+  if (store.getItem("InstallazioneGuidata") !== "true") step = 5;
   store.setItem("popupCorrente", String(step));
   return step;
 }
