@@ -81,7 +81,7 @@ const SYNTH = `async ({ src, width, height, seconds }) => {
 }`;
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "it-IT" });
   const page = await context.newPage();
   if (process.env.BENCH_LOG) page.on("console", (m) => console.log("page:", m.text()));
   await page.addInitScript(() => {
