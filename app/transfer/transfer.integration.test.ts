@@ -291,6 +291,29 @@ describe("Cover over real FTP", () => {
     expect(reports).toEqual(["57", "58"]);
   }, 40000);
 
+  it("a first data connection broken: the listing fails, the Cover's network is seen again, the design goes up", async () => {
+    devices.cover.setFaults({ breakFirstData: true });
+    platform.storage.setItem("ssid", sim.cover.ssid);
+    await bridge.files.write("57.jpg", new Uint8Array([7, 7, 7]));
+    const reports: string[] = [];
+    const { installer } = coverInstaller(reports);
+    installer.caricaContenuto(57);
+    expect(await until(() => reports.length === 1, 15000)).toBe(true);
+    const root = await coverRoot();
+    expect(root.some((n) => /^[A-Za-z0-9]{10}\.jpg$/.test(n))).toBe(true);
+  }, 30000);
+
+  it("no 226 after the bytes: the Cover counts the 100 % report as the success", async () => {
+    devices.cover.setFaults({ noCompletion: true });
+    platform.storage.setItem("ssid", sim.cover.ssid);
+    await bridge.files.write("57.jpg", new Uint8Array(20_000).fill(3));
+    const reports: string[] = [];
+    const { installer, panels } = coverInstaller(reports);
+    installer.caricaContenuto(57);
+    expect(await until(() => reports.length === 1, 15000)).toBe(true);
+    expect(panels.s.success).toBe(true);
+  }, 30000);
+
   it("passive replies naming 0.0.0.0 still reach the Cover", async () => {
     devices.cover.setFaults({ pasvZero: true });
     platform.storage.setItem("ssid", sim.cover.ssid);
