@@ -1,4 +1,4 @@
-import { copyFile, mkdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServiceConfig } from "../../config.js";
@@ -129,9 +129,19 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** Drawn pictures are kept here and copied, since drawing them all takes seconds and they never change. */
+const PICTURE_CACHE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../.data/demo-pictures");
+
 async function picture(file: string, w: number, h: number, hue: number, seed: number) {
   if (await exists(file)) return;
-  await writeFile(file, drawPicture(w, h, hue, MOTIFS[seed % MOTIFS.length], seed));
+  const cached = path.join(PICTURE_CACHE, `v1-${w}x${h}-${hue}-${seed}.jpg`);
+  if (!(await exists(cached))) {
+    await mkdir(PICTURE_CACHE, { recursive: true });
+    const tmp = `${cached}.${process.pid}.tmp`;
+    await writeFile(tmp, drawPicture(w, h, hue, MOTIFS[seed % MOTIFS.length], seed));
+    await rename(tmp, cached);
+  }
+  await copyFile(cached, file);
 }
 
 /**
