@@ -134,6 +134,8 @@ async function main() {
         HOST: host,
         PORT: String(servicePort),
         PUBLIC_CONTENT_BASE: env.PUBLIC_CONTENT_BASE ?? `${phoneUrl}/net${basePath}/content/`,
+        // The demo's support account answers tickets.
+        SUPPORT_ACCOUNTS: env.SUPPORT_ACCOUNTS ?? "assistenza@tavolenza.example",
       },
       (line) => {
         const serial = /^\s+(\S+)\s+→\s+(\S+)\s+\(model (\d+)\)/.exec(line);
@@ -143,6 +145,7 @@ async function main() {
           demo.password = accounts[1];
           demo.accounts = accounts[2].split(",").map((s) => s.trim());
         }
+        if (line.startsWith("Support account:")) demo.notes.push(line);
         for (const fn of listeners) fn(line);
       },
     );
@@ -204,6 +207,13 @@ async function main() {
   say("Tavolenza is running. Open the workbench:");
   say("");
   say(`    ${phoneUrl}/`);
+  say("");
+  if (demo.serials.length > 0) {
+    say("Demo Cover serials (serial → network, model):");
+    for (const d of demo.serials) say(`    ${d.serial}  →  ${d.ssid}  (model ${d.model})`);
+  }
+  if (demo.accounts.length > 0) say(`Demo accounts (password ${demo.password}): ${demo.accounts.join(", ")}`);
+  for (const note of demo.notes) say(note);
   say("");
   say("Ctrl-C stops everything.");
 }

@@ -2,6 +2,7 @@ import { buildService } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
 import { openDatabase } from "./db/connect.js";
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDemo } from "./db/demo/seed.js";
+import { DEMO_STAFF_EMAIL } from "./db/demo/support.js";
 import { migrate } from "./db/migrate.js";
 import { createLogger } from "./http/logs.js";
 
@@ -25,6 +26,9 @@ export async function main(env = process.env) {
     console.log("Demo Covers (serial → network, model):");
     for (const s of serials) console.log(`  ${s.Seriale}  →  ${s.SSID}  (model ${s.Modello})`);
     console.log(`Demo accounts (password ${DEMO_PASSWORD}): ${DEMO_ACCOUNTS.map((a) => a.Email).join(", ")}`);
+    console.log(
+      `Support account: ${DEMO_STAFF_EMAIL}${config.supportAccounts.includes(DEMO_STAFF_EMAIL) ? "" : " (staff only when SUPPORT_ACCOUNTS lists it)"}`,
+    );
   }
   const app = await buildService(config, db, { logger: log });
   await app.listen({ host: config.host, port: config.port });
