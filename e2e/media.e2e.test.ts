@@ -327,6 +327,102 @@ describe("Pendant clip", () => {
   }, 120_000);
 });
 
+/** The cropper's circle as it publishes it on its overlay. */
+async function circleOf(page: Page, kind: "video" | "picture") {
+  return page.locator(`[data-cropper=${kind}]`).evaluate((el) => ({
+    cx: Number((el as HTMLElement).dataset.cx),
+    cy: Number((el as HTMLElement).dataset.cy),
+    r: Number((el as HTMLElement).dataset.r),
+  }));
+}
+
+/** A two-finger pinch on the preview: the second finger moves outwards by `steps` (CSS pixels) one after another. */
+async function pinch(page: Page, kind: "video" | "picture", steps: number[]) {
+  const box = await page.locator(`[data-cropper=${kind}] canvas`).boundingBox();
+  if (!box) throw new Error("no preview");
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const a = { x: box.x + 40, y, id: 0 };
+  let bx = box.x + 120;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [a, { x: bx, y, id: 1 }] });
+  for (const d of steps) {
+    bx += d;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [a, { x: bx, y, id: 1 }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+describe("cropper gestures", () => {
+  it.each([
+    // kind, source size, pinch divisor, smallest and largest radius
+    ["picture", 2000, 1500, 3, 60, 745],
+    ["video", 320, 240, 2, 30, 120],
+  ] as const)(
+    "the %s cropper: wheel notches of 10 preview pixels, pinch, radius limits",
+    async (kind, w, h, divisor, min, max) => {
+      clearData();
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: "it-IT",
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        localStorage.setItem("pageValue", "0");
+        localStorage.setItem("email", "media@example.com");
+        localStorage.setItem("modello", "3");
+      });
+      await page.goto(`${stack.phoneUrl}/app/provaCiondolino.html`);
+      if (kind === "picture") {
+        const data = Buffer.alloc(w * h * 4, 128);
+        await page.locator("#caricaDaGalleria").click();
+        await page.locator("#mediaChooser button", { hasText: "Immagine" }).click();
+        await pickFile(
+          page,
+          "big.jpg",
+          "image/jpeg",
+          Buffer.from(jpeg.encode({ data, width: w, height: h }, 80).data),
+        );
+      } else {
+        const video = await synthVideo(page, w, h, 1, [GREEN]);
+        await startPendantVideo(page);
+        await pickFile(page, "small.mp4", "video/mp4", video);
+      }
+      const canvas = page.locator(`[data-cropper=${kind}] canvas`);
+      await canvas.waitFor();
+      await expect.poll(async () => (await circleOf(page, kind)).r).toBeGreaterThan(0);
+      const k = w / 351;
+      const start = await circleOf(page, kind);
+      expect(start).toEqual({ cx: w / 2, cy: h / 2, r: kind === "picture" ? 0.3 * h : 0.4 * h });
+
+      const box = await canvas.boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 50, (box?.y ?? 0) + 50);
+      await page.mouse.wheel(0, 100);
+      await expect
+        .poll(async () => (await circleOf(page, kind)).r)
+        .toBeCloseTo(Math.max(min, start.r - 10 * k), 6);
+      const afterWheel = (await circleOf(page, kind)).r;
+
+      await pinch(page, kind, [20, 30]);
+      // The first movement only records the distance; the second adds 30 × k / divisor.
+      await expect
+        .poll(async () => (await circleOf(page, kind)).r)
+        .toBeCloseTo(Math.min(max, afterWheel + (30 * k) / divisor), 6);
+      // Two fingers resize without moving the circle.
+      expect(await circleOf(page, kind)).toMatchObject({ cx: start.cx, cy: start.cy });
+
+      for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 100);
+      await expect.poll(async () => (await circleOf(page, kind)).r).toBe(min);
+      for (let i = 0; i < 80; i++) await page.mouse.wheel(0, -100);
+      await expect.poll(async () => (await circleOf(page, kind)).r).toBe(max);
+      // The confirm button came alive with the first touch.
+      expect(await page.locator(`[data-cropper=${kind}] button`).isDisabled()).toBe(false);
+      await context.close();
+    },
+    120_000,
+  );
+});
+
 describe("Pendant picture", () => {
   it("a transparent PNG comes out as a disc on black, transparent parts black", async () => {
     clearData();

@@ -126,6 +126,12 @@ export class CircleCropper {
   draw(): void {
     const s = this.surface;
     if (!s || !this.source) return;
+    // The circle in source pixels, readable from outside (assistive tools, tests).
+    Object.assign(this.root.dataset, {
+      cx: String(this.circle.cx),
+      cy: String(this.circle.cy),
+      r: String(this.circle.r),
+    });
     s.drawImage(this.source, 0, 0, this.width, this.height, 0, 0, s.width, s.height);
     const ctx = s.context2d();
     if (!ctx) return;
