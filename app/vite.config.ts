@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
-import { PAGE_NAMES } from "./core/pages";
+import { PAGE_NAMES } from "./core/pages.ts";
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 
@@ -32,6 +32,8 @@ export default defineConfig({
   build: {
     outDir: resolve(appRoot, "../dist/app"),
     emptyOutDir: true,
+    // The media editors' muxer is one large module; the pages load from the phone's own storage.
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       input: Object.fromEntries(PAGE_NAMES.map((page) => [page, join(appRoot, `${page}.html`)])),
     },
