@@ -10,7 +10,7 @@ import { CATEGORIES } from "../../service/db/categories";
 import { demoDesigns } from "../../service/db/demo/seed";
 import { TABLES } from "../../service/db/schema";
 import { LEVEL_NAMES } from "../../service/estrai/account/view-personal-data";
-import { collectMultiLine, collectSources, type SourceText } from "./sources";
+import { collectMultiLine, collectSources, collectUnreachable, type SourceText } from "./sources";
 
 export const LANGUAGES = ["de", "en", "es", "fr", "ja"] as const;
 
@@ -118,6 +118,11 @@ function main() {
   if (multiLine.length > 0) {
     console.log("\nTexts that span lines in their markup (a one-line key cannot match them):");
     for (const m of multiLine) console.log(`  ${JSON.stringify(m.text)}  (${m.where})`);
+  }
+  const unreachable = collectUnreachable(root).filter((u) => !kept.has(u.text));
+  if (unreachable.length > 0) {
+    console.log("\nTexts no translated element (p, div, span, a, h1-h6, input) encloses; they stay Italian:");
+    for (const u of unreachable) console.log(`  ${JSON.stringify(u.text)}  (${u.where})`);
   }
   let lacking = 0;
   for (const code of LANGUAGES) {

@@ -5,6 +5,7 @@
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { Window } from "happy-dom";
 
 export interface SourceText {
   text: string;
@@ -202,4 +203,41 @@ export function collectSources(root: string, notText: (t: string) => boolean = (
     add(textsOfFragmentModule(readFileSync(f, "utf8"), notText), path.relative(root, f));
   }
   return found;
+}
+
+/** The element kinds a translation pass visits (the pass reaches the text beneath them). */
+const TRANSLATED = "p, div, span, a, h1, h2, h3, h4, h5, h6";
+
+/**
+ * Texts of the pages that no translated element encloses (a button or label straight inside a section,
+ * a textarea's placeholder): a pass never reaches them, whatever the tables hold.
+ */
+export function unreachableTexts(html: string): string[] {
+  const window = new Window();
+  const doc = window.document;
+  doc.write(html);
+  const out: string[] = [];
+  const walker = doc.createTreeWalker(doc.body, 4 /* text nodes */);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const text = normalise(n.nodeValue ?? "");
+    const parent = n.parentElement;
+    if (!text || !parent || ["SCRIPT", "STYLE"].includes(parent.tagName)) continue;
+    if (!parent.closest(TRANSLATED) && isProse(text)) out.push(text);
+  }
+  for (const el of doc.querySelectorAll("[placeholder]")) {
+    const text = normalise(el.getAttribute("placeholder") ?? "");
+    if (el.tagName !== "INPUT" && isProse(text)) out.push(text);
+  }
+  window.close();
+  return out;
+}
+
+/** Unreachable texts of every page, with the page. */
+export function collectUnreachable(root: string): SourceText[] {
+  const app = path.join(root, "app");
+  return readdirSync(app)
+    .filter((n) => n.endsWith(".html"))
+    .flatMap((n) =>
+      unreachableTexts(readFileSync(path.join(app, n), "utf8")).map((text) => ({ text, where: `app/${n}` })),
+    );
 }
