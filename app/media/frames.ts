@@ -38,13 +38,7 @@ export async function decodeClipFrames(
     if (!sample) throw new Error(`no frame at ${times[frames.length]} s`);
     const full = sample.toVideoFrame();
     const vr = full.visibleRect;
-    if (
-      !vr ||
-      vr.x !== 0 ||
-      vr.y !== 0 ||
-      vr.width !== full.displayWidth ||
-      vr.height !== full.displayHeight
-    ) {
+    if (vr?.x !== 0 || vr.y !== 0 || vr.width !== full.displayWidth || vr.height !== full.displayHeight) {
       full.close();
       sample.close();
       // Cropped or non-square-pixel streams: the player's own scaling is the reference there.
