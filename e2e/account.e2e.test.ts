@@ -1,6 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./browser";
 import { type Stack, startStack } from "./harness";
@@ -15,22 +17,32 @@ const DEMO_PASSWORD = "Demo2026!";
 let stack: Stack;
 let browser: Browser;
 
+let appDir: string;
+
 beforeAll(async () => {
-  stack = await startStack({ devices: false, serviceEnv: { SUPPORT_ACCOUNTS: STAFF } });
+  // A build of its own: other journeys may rebuild the shared dist/app while these run.
+  appDir = mkdtempSync(join(tmpdir(), "tavolenza-account-app-"));
+  await build({
+    configFile: "app/vite.config.ts",
+    logLevel: "warn",
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  stack = await startStack({ devices: false, appDir, serviceEnv: { SUPPORT_ACCOUNTS: STAFF } });
   browser = await launchBrowser();
-});
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
   await stack?.stop();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
 /** Screenshots of the screens when E2E_SHOTS names a directory (for looking at them, not for asserting). */
-async function shot(page: Page, name: string) {
+async function shot(page: Page, name: string, fullPage = false) {
   const dir = process.env.E2E_SHOTS;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
+  await page.screenshot({ path: join(dir, `${name}.png`), fullPage });
 }
 
 const appPage = (page: string) => `${stack.phoneUrl}/app/${page}`;
@@ -251,7 +263,7 @@ describe("first start on a new phone", () => {
     await context.close();
   });
 
-  it("asks for the local-network permission on a phone that has one, and goes on once it is granted", async () => {
+  it("asks for the local-network permission on a phone that has one, goes on once granted; an existing account skips the rest", async () => {
     stack.phone.configure({ os: "ios" });
     try {
       const { context, page } = await phoneWith({ pageValue: "4" });
@@ -271,6 +283,10 @@ describe("first start on a new phone", () => {
       await page.getByRole("button", { name: "AVANTI" }).click();
       await answerDialog(page, "Questa app vorrebbe trovare", "Consenti");
       await onScreen(page, "tutorial4");
+      // "Ho già un account" ends the onboarding without the last screen.
+      await page.getByRole("link", { name: "Ho già un account" }).click();
+      await onScreen(page, "index");
+      expect(await stored(page, "pageValue")).toBe("0");
       await context.close();
     } finally {
       stack.phone.configure({ os: "android" });
@@ -457,8 +473,11 @@ describe("support", () => {
     // The demo thread is listed already.
     await page.locator("#listaTicket a").first().waitFor();
     const before = await page.locator("#listaTicket a").count();
-    await shot(page, "40-assistenza");
+    await shot(page, "40-assistenza", true);
 
+    // Both fields are needed.
+    await page.getByRole("button", { name: "Invia ticket" }).click();
+    await answerDialog(page, "Per favore compila tutti i campi !", "OK", "Tavolenza");
     await page.locator("#ticketTitolo").fill("La cover non si accende");
     await page.locator("#ticketOggetto").fill("Da ieri il display resta nero anche dopo la ricarica.");
     await page.getByRole("button", { name: "Invia ticket" }).click();
