@@ -273,6 +273,21 @@ export function createProcessingOverlay(): HTMLDivElement {
   spinner.setAttribute("role", "status");
   const text = document.createElement("div");
   text.textContent = "Elaborazione in corso…";
-  veil.append(spinner, text);
+  // How far the frames have come: the work can take a while on long, large videos.
+  const bar = document.createElement("div");
+  bar.className = "progress tv-processing-progress";
+  Object.assign(bar.style, { width: "60vw", maxWidth: "260px", height: "6px" });
+  bar.setAttribute("role", "progressbar");
+  const fill = document.createElement("div");
+  fill.className = "progress-bar bg-light";
+  fill.style.width = "0%";
+  bar.append(fill);
+  veil.append(spinner, text, bar);
   return veil;
+}
+
+/** Sets the processing overlay's progress, 0..1. */
+export function setProcessingProgress(veil: HTMLElement | null, fraction: number): void {
+  const fill = veil?.querySelector<HTMLElement>(".progress-bar");
+  if (fill) fill.style.width = `${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
 }

@@ -19,6 +19,7 @@ export async function decodeClipFrames(
   url: string,
   square: Square,
   total: number,
+  onFrame?: (done: number) => void,
 ): Promise<Uint8Array[]> {
   const { ALL_FORMATS, BlobSource, Input, VideoSampleSink } = await import("mediabunny");
   const res = await fetch(url);
@@ -75,6 +76,7 @@ export async function decodeClipFrames(
       sample.close();
     }
     frames.push(rgbaToRgb565(surface.readPixels(), new Uint8Array(FRAME_BYTES)));
+    onFrame?.(frames.length);
   }
   if (frames.length !== total) throw new Error(`decoded ${frames.length} of ${total} frames`);
   return frames;

@@ -3,7 +3,7 @@
 import { pendantClipName, pendantClipPreviewName, randomText, tmpVideoName } from "../catalogue/designFiles";
 import { getPlatform } from "../platform";
 import type { Platform, VideoHandle } from "../platform/types";
-import { CircleCropper, createProcessingOverlay } from "./circleCropper";
+import { CircleCropper, createProcessingOverlay, setProcessingProgress } from "./circleCropper";
 import { type Circle, initialVideoCircle, resizeVideoCircle, type Square, videoCropSquare } from "./crop";
 import { canDecodeFrames, decodeClipFrames } from "./frames";
 import {
@@ -190,7 +190,9 @@ class ClipFlow {
       this.seekFrames(square, code);
       return;
     }
-    decodeClipFrames(this.p, this.url, square, total).then(
+    decodeClipFrames(this.p, this.url, square, total, (n) =>
+      setProcessingProgress(this.loader, n / total),
+    ).then(
       (frames) => {
         this.frames = frames;
         this.video?.pause();
@@ -219,6 +221,7 @@ class ClipFlow {
           clearTimeout(timer);
           surface.drawImage(video, square.sx, square.sy, square.side, square.side, 0, 0, CANVAS_W, CANVAS_H);
           this.frames.push(rgbaToRgb565(surface.readPixels(), new Uint8Array(FRAME_BYTES)));
+          setProcessingProgress(this.loader, (k + 1) / total);
           if (k + 1 < total) step(k + 1);
           else {
             video.pause();
