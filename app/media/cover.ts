@@ -170,7 +170,10 @@ export class CoverUpload {
       handoff = await this.saveImageToDataDirectory(CROP_HANDOFF_NAME, b64toBlob(base64));
     } catch (e) {
       log("the crop handoff picture cannot be written", e);
+      // The cut is still there: the user can press "Ritaglia" again.
       show("workSpinner", false);
+      show("pictureBox", true);
+      show("cropButton", true);
       return;
     }
     this.cropper?.destroy();
