@@ -245,6 +245,48 @@ describe("sign-in and serial entry", () => {
   });
 });
 
+describe("busy while a form's request runs", () => {
+  const busy = () => document.body.classList.contains("loading");
+  it.each([
+    [
+      "sign-in",
+      "index",
+      "start-login",
+      () => {
+        set("loginEmail", "a@b.it");
+        set("loginPassword", "Segreta123");
+        return startLogin();
+      },
+    ],
+    [
+      "code request",
+      "recuperaPassword",
+      "request_reset",
+      () => {
+        set("resetEmail", "a@b.it");
+        return sendResetRequest();
+      },
+    ],
+  ] as const)(
+    "%s: the veil during the request, gone for the answer's alert or message",
+    async (_, page, endpoint, op) => {
+      const seen: boolean[] = [];
+      const h = harness({
+        page,
+        routes: {
+          [endpoint]: () => {
+            seen.push(busy());
+            return { status: 500, body: "" };
+          },
+        },
+      });
+      await h.run(op);
+      expect(seen).toEqual([true]);
+      expect(busy()).toBe(false);
+    },
+  );
+});
+
 describe("onboarding steps", () => {
   it("choosing the Pendant stores model 3 and shows the charging note before the serial entry", async () => {
     const h = harness({ page: "tutorial1" });

@@ -3,6 +3,7 @@ import { openPage } from "../core/nav";
 import { state } from "../core/state";
 import { infoAlert } from "./dialogs";
 import { parseJson } from "./rules";
+import { whileBusy } from "./screen";
 
 const GENERIC_ERROR = "Si è verificato un errore. Riprova più tardi.";
 
@@ -34,10 +35,12 @@ export async function startLogin(): Promise<void> {
   }
   let answer: { token?: unknown; modello?: unknown } | null;
   try {
-    const res = await postForm(
-      "start-login.php",
-      { email, pass, seriale: state.seriale.get() ?? "", ssid: state.ssid.get() ?? "" },
-      { auth: false },
+    const res = await whileBusy(() =>
+      postForm(
+        "start-login.php",
+        { email, pass, seriale: state.seriale.get() ?? "", ssid: state.ssid.get() ?? "" },
+        { auth: false },
+      ),
     );
     const parsed = isSuccess(res.status) ? parseJson(res.body) : null;
     answer = parsed && typeof parsed === "object" ? (parsed as typeof answer) : null;
@@ -71,7 +74,7 @@ export async function saveSerialNumber(): Promise<void> {
   }
   let answer: Record<string, unknown> | null = null;
   try {
-    const res = await postForm("saveSerialNumber.php", { seriale });
+    const res = await whileBusy(() => postForm("saveSerialNumber.php", { seriale }));
     const parsed = isSuccess(res.status) ? parseJson(res.body) : null;
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
       answer = parsed as Record<string, unknown>;

@@ -4,6 +4,7 @@ import { logout } from "../core/ui";
 import { getPlatform } from "../platform";
 import { errorAlert, infoAlert } from "./dialogs";
 import { parseJson } from "./rules";
+import { whileBusy } from "./screen";
 
 const DELETE_FAILED = "Si è verificato un errore durante l'eliminazione dell'account.";
 
@@ -37,12 +38,14 @@ export async function eliminaAccount(accountId: number): Promise<void> {
   }
   let answer: { success?: unknown; message?: unknown } | null;
   try {
-    const res = await platform.http.request({
-      method: "POST",
-      url: endpointUrl("elimina-account.php"),
-      headers: { ...authHeaders(), "Content-Type": "application/json" },
-      body: JSON.stringify({ id: accountId }),
-    });
+    const res = await whileBusy(() =>
+      platform.http.request({
+        method: "POST",
+        url: endpointUrl("elimina-account.php"),
+        headers: { ...authHeaders(), "Content-Type": "application/json" },
+        body: JSON.stringify({ id: accountId }),
+      }),
+    );
     const parsed = parseJson(res.body);
     answer = parsed && typeof parsed === "object" ? (parsed as typeof answer) : null;
   } catch {

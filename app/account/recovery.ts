@@ -3,6 +3,7 @@ import { openPage } from "../core/nav";
 import { state } from "../core/state";
 import { errorAlert, infoAlert } from "./dialogs";
 import { parseJson, passwordFollowsRule } from "./rules";
+import { whileBusy } from "./screen";
 
 const REQUEST_PROBLEM = "C'è stato un problema con la tua richiesta. Per favore riprova.";
 
@@ -28,7 +29,7 @@ function showForm(id: "resetForm" | "otpForm" | "passwordForm"): void {
  */
 async function send(endpoint: string, fields: Record<string, string>): Promise<ResetAnswer | null> {
   try {
-    const res = await postForm(endpoint, fields, { auth: false });
+    const res = await whileBusy(() => postForm(endpoint, fields, { auth: false }));
     if (!isSuccess(res.status) && res.status !== 429) return null;
     const answer = parseJson(res.body);
     return answer && typeof answer === "object" ? (answer as ResetAnswer) : null;

@@ -1,3 +1,4 @@
+import { hideSpinner, showSpinner } from "../core/ui";
 import { getPlatform } from "../platform";
 import { togglePasswordVisibility } from "./dialogs";
 
@@ -19,4 +20,17 @@ export function wireOutsideLink(id: string, url: () => string): void {
     if (browser.available()) void browser.open(url());
     else window.open(url(), "_blank", "noopener");
   });
+}
+
+/**
+ * Runs one request of a form with the screen busy: the veil shows that something is happening and
+ * keeps a second press from sending the form twice. Alerts come after it, on a screen that is not busy.
+ */
+export async function whileBusy<T>(work: () => Promise<T>): Promise<T> {
+  showSpinner();
+  try {
+    return await work();
+  } finally {
+    hideSpinner();
+  }
 }

@@ -3,6 +3,7 @@ import { openPage } from "../core/nav";
 import { state } from "../core/state";
 import { infoAlert } from "./dialogs";
 import { isValidEmail, parseJson, passwordFollowsRule } from "./rules";
+import { whileBusy } from "./screen";
 
 function field(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
@@ -39,17 +40,19 @@ export async function startRegistra(): Promise<void> {
   const ssid = state.ssid.get();
   let code: unknown;
   try {
-    const res = await postForm(
-      "start-registra.php",
-      {
-        email,
-        pass,
-        numeroS: seriale ?? "",
-        ssid: ssid ?? "",
-        username,
-        modello: state.modello.get() ?? "",
-      },
-      { auth: false },
+    const res = await whileBusy(() =>
+      postForm(
+        "start-registra.php",
+        {
+          email,
+          pass,
+          numeroS: seriale ?? "",
+          ssid: ssid ?? "",
+          username,
+          modello: state.modello.get() ?? "",
+        },
+        { auth: false },
+      ),
     );
     // A request that fails outright, or an error status, shows nothing.
     if (!isSuccess(res.status)) return;

@@ -4,6 +4,7 @@ import { state } from "../core/state";
 import { getPlatform } from "../platform";
 import { infoAlert } from "./dialogs";
 import { parseJson } from "./rules";
+import { whileBusy } from "./screen";
 
 /** Questions and answers about the Cover shown on the support screen. */
 export const FAQ: { q: string; a: string; manualLink?: "openManualLink" | "openManualLink2" }[] = [
@@ -219,7 +220,7 @@ export async function inviaticket(): Promise<void> {
   const email = state.email.get() ?? "";
   let sent = false;
   try {
-    const res = await postForm("sendticket.php", { email, titolo, oggetto });
+    const res = await whileBusy(() => postForm("sendticket.php", { email, titolo, oggetto }));
     sent = isSuccess(res.status) && parseJson(res.body) !== null;
   } catch {
     sent = false;
@@ -248,7 +249,9 @@ export async function mostraTicket(id: string): Promise<void> {
 export async function rispostaTicket(id: string): Promise<void> {
   const oggetto = (document.getElementById("oggetto") as HTMLTextAreaElement | null)?.value ?? "";
   try {
-    const res = await postForm("sendanswer.php", { id, email: state.email.get() ?? "", oggetto });
+    const res = await whileBusy(() =>
+      postForm("sendanswer.php", { id, email: state.email.get() ?? "", oggetto }),
+    );
     if (!isSuccess(res.status) || parseJson(res.body) === null) {
       getPlatform().dialogs.notice("Invio non riuscito. Riprova.", "error");
       return;
