@@ -294,6 +294,39 @@ describe("first start on a new phone", () => {
   });
 });
 
+describe("without the service", () => {
+  it("the serial entry and the sign-in say so in their error areas", async () => {
+    const serviceUrl = stack.serviceUrl as string;
+    stack.phone.setServiceUrl(null);
+    try {
+      const { context, page } = await phoneWith({ pageValue: "3" });
+      await page.goto(stack.appUrl);
+      await onScreen(page, "tutorial2");
+      await page.locator("#serialInput").fill("TVC1-24A0002");
+      await page.getByRole("button", { name: "INVIA" }).click();
+      await expect
+        .poll(() => page.locator("#serialError .text-danger").textContent())
+        .toBe("Si è verificato un errore. Riprova più tardi.");
+      expect(await stored(page, "seriale")).toBeNull();
+
+      await page.evaluate(() => localStorage.setItem("pageValue", "0"));
+      await page.goto(stack.appUrl);
+      await onScreen(page, "index");
+      await page.locator("#loginEmail").fill("demo@tavolenza.example");
+      await page.locator("#loginPassword").fill(DEMO_PASSWORD);
+      await page.getByRole("button", { name: "Accedi", exact: true }).click();
+      await expect
+        .poll(() => page.locator("#loginError .text-danger").textContent())
+        .toBe("Si è verificato un errore. Riprova più tardi.");
+      expect(await stored(page, "email")).toBeNull();
+      expect(await page.evaluate(() => document.body.classList.contains("loading"))).toBe(false);
+      await context.close();
+    } finally {
+      stack.phone.setServiceUrl(serviceUrl);
+    }
+  });
+});
+
 describe("password recovery", () => {
   it("mails a code, checks it, sets the new password, and the user signs in with it", async () => {
     const email = "marco@tavolenza.example";
