@@ -201,6 +201,24 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: "support with its FAQ and ticket list",
+    file: "assistenza.html",
+    signedIn: true,
+    async open(page) {
+      await page.goto(app("assistenza.html"));
+      await settle(page, "#faqAccordion > *");
+    },
+  },
+  {
+    name: "device management with the service's device list",
+    file: "gestioneDispositivi.html",
+    signedIn: true,
+    async open(page) {
+      await page.goto(app("gestioneDispositivi.html"));
+      await settle(page, "#devicesContainer > *");
+    },
+  },
+  {
     name: "sign-in",
     file: "index.html",
     signedIn: false,
@@ -232,6 +250,8 @@ describe.each(LANGUAGES)("screens in %s", (code, tag) => {
     try {
       await screen.open(page);
       const texts = await visibleTexts(page);
+      // I18N_DUMP=<code> prints what each screen of that language shows.
+      if (process.env.I18N_DUMP === code) console.log(`${screen.name}: ${JSON.stringify(texts)}`);
       // The screen did show something translated, so the check below is about a real, translated screen.
       expect(texts.length).toBeGreaterThan(2);
       expect(italianLeft(texts, italian, screen.file)).toEqual([]);

@@ -38,6 +38,7 @@ describe("finding the texts a screen shows", () => {
       'alert("Dati inseriti con successo");',
       'console.warn("manuale non aperto");',
       'if (x === "Installa") go();',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a module under test
       "notice(`Ciao ${name}: benvenuto\\nA presto`);",
       'const cls = "d-flex gap-2";',
     ].join("\n");
@@ -47,6 +48,7 @@ describe("finding the texts a screen shows", () => {
   it("reads compared values as code, log calls as logs, markup templates as markup, and a word put into a text node as shown", () => {
     const src = [
       'showDialogError(typeof answer?.message === "string" ? answer.message : "Operazione non riuscita.");',
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a module under test
       "await log(`Email ricevuta: ${email}`);",
       'this.logFileEntry("Prima di upload", entry);',
       'a.textContent = "manuale";',
@@ -59,6 +61,7 @@ describe("finding the texts a screen shows", () => {
   });
 
   it("takes texts passed inside the holes of a fragment and flags markup text that spans lines", () => {
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the source text of a module under test
     expect(textsOfFragmentModule('const f = html`<p>${labelled("DATA/ORA :", t.Data)}</p>`;')).toEqual([
       "DATA/ORA :",
     ]);
