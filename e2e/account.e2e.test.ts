@@ -16,7 +16,6 @@ const DEMO_PASSWORD = "Demo2026!";
 
 let stack: Stack;
 let browser: Browser;
-
 let appDir: string;
 
 beforeAll(async () => {
@@ -213,6 +212,13 @@ describe("first start on a new phone", () => {
       "OK",
       "Tavolenza",
     );
+    // The terms link opens the maker's page outside the app and leaves its switch as it was.
+    const outside = context.waitForEvent("page");
+    await page.getByRole("link", { name: "Termini e Condizioni" }).click();
+    const terms = await outside;
+    expect(decodeURIComponent(terms.url())).toContain("https://tavolenza.example/termini-e-condizioni");
+    await terms.close();
+    expect(await page.locator("#checkbox1").isChecked()).toBe(false);
     await page.locator("#checkbox1").check();
     await page.locator("#checkbox2").check();
     // An address already taken: the service's refusal, the form keeps its contents.
