@@ -86,6 +86,18 @@ describe.each(LANGUAGES)("the %s table", (code) => {
     expect(changed).toEqual([]);
   });
 
+  it("puts every source text before the shorter source texts it holds", () => {
+    // Catch keys (not source texts) and the early English row "Installa" stand where they act, on purpose.
+    const sources = new Set(SOURCES.map((s) => s.text));
+    const keys = t.map(([k]) => k).filter((k) => sources.has(k) && !(code === "en" && k === "Installa"));
+    const late: string[] = [];
+    keys.forEach((shorter, i) => {
+      for (const longer of keys.slice(i + 1))
+        if (longer.includes(shorter)) late.push(`${longer} after ${shorter}`);
+    });
+    expect(late).toEqual([]);
+  });
+
   it("has no key that nothing reaches", () => {
     // A key is reached when a source text holds it, or what earlier keys made of a text does.
     const reached = new Set<string>();
