@@ -201,9 +201,13 @@ describe("first start on a new phone", () => {
     const eye = page.locator('[data-toggle-password="form1rb"]');
     await eye.click();
     expect(await page.locator("#form1rb").getAttribute("type")).toBe("text");
-    expect(await eye.locator("i").getAttribute("class")).toContain("bi-eye");
+    expect((await eye.locator("i").getAttribute("class"))?.split(/\s+/)).toEqual(
+      expect.arrayContaining(["bi-eye"]),
+    );
+    expect(await eye.locator("i").getAttribute("class")).not.toContain("bi-eye-slash");
     await eye.click();
     expect(await page.locator("#form1rb").getAttribute("type")).toBe("password");
+    expect(await eye.locator("i").getAttribute("class")).toContain("bi-eye-slash");
     // Switches off: refused before anything else.
     await page.getByRole("button", { name: "CREA ACCOUNT" }).click();
     await answerDialog(

@@ -64,9 +64,3 @@ export async function eliminaAccount(accountId: number): Promise<void> {
     typeof answer.message === "string" && answer.message !== "" ? answer.message : DELETE_FAILED,
   );
 }
-
-/** "Riconfigura": sign out, then start the onboarding again. */
-export function riconfigura(): void {
-  state.email.remove();
-  getPlatform().screens.open("tutorial");
-}
