@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { reportTable } from "./report";
-import { isProse, multiLineTexts, textsOfFragmentModule, textsOfMarkup, textsOfModule } from "./sources";
+import {
+  isProse,
+  multiLineTexts,
+  textsOfFragmentModule,
+  textsOfMarkup,
+  textsOfModule,
+  unreachableTexts,
+} from "./sources";
 
 describe("finding the texts a screen shows", () => {
   it("takes text nodes and placeholders of markup, split at tags and template holes", () => {
@@ -68,6 +75,17 @@ describe("finding the texts a screen shows", () => {
     expect(multiLineTexts("<p>Inserisci le tue credenziali\n      qui sotto</p><p>Accedi</p>")).toEqual([
       "Inserisci le tue credenziali qui sotto",
     ]);
+  });
+});
+
+describe("texts a pass cannot reach", () => {
+  it("are those no translated element encloses, and placeholders of anything but an input field", () => {
+    const page = `<body><main><section>
+      <button>Accedi</button><label>Email <small>(obbligatorio)</small></label>
+      <div><button>Invia ticket</button></div><p><b>Contattaci su</b></p>
+      <input placeholder="Titolo"><textarea placeholder="Descrivi il problema"></textarea>
+    </section></main></body>`;
+    expect(unreachableTexts(page)).toEqual(["Accedi", "Email", "(obbligatorio)", "Descrivi il problema"]);
   });
 });
 
