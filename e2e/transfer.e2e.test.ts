@@ -1,24 +1,35 @@
 // Installing designs in Chromium: the built app on the simulated phone, the service with its demo data,
 // and the simulated Pendant and Cover receiving the files over FTP.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./browser";
 import { type Stack, startStack } from "./harness";
 
 let stack: Stack;
 let browser: Browser;
+let appDir: string;
 
 beforeAll(async () => {
-  stack = await startStack({ apOpen: false });
+  // A build of its own: another run rebuilding dist/app meanwhile cannot pull pages from under this one.
+  appDir = mkdtempSync(join(tmpdir(), "tavolenza-transfer-app-"));
+  await build({
+    configFile: "app/vite.config.ts",
+    logLevel: "warn",
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  stack = await startStack({ apOpen: false, appDir });
   browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await stack?.stop();
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
 const app = (page: string) => `${stack.phoneUrl}/app/${page}`;
