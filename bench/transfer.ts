@@ -165,8 +165,9 @@ await bareRound(); // warm-up
 const session: { wallMs: number; transferMs: number }[] = [];
 const bare: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
-  session.push(await sessionRound());
   bare.push(await bareRound());
+  // The session goes second, so the file checked below is the one it sent.
+  session.push(await sessionRound());
 }
 
 const stored = await fs.readFile(join(devices.pendant.rootDir, "vid-ciondolino.bin"));
@@ -184,7 +185,7 @@ const designWaits =
 const wall = median(session.map((s) => s.wallMs));
 
 console.log(
-  `clip                        ${CLIP_BYTES} bytes, ${ROUNDS} rounds each, medians; stored intact: ${intact}`,
+  `clip                        ${CLIP_BYTES} bytes, ${ROUNDS} rounds each, medians; stored intact after the last session: ${intact}`,
 );
 console.log(`session upload              ${sessionTransfer.toFixed(0).padStart(7)} ms`);
 console.log(`bare basic-ftp upload       ${bareTransfer.toFixed(0).padStart(7)} ms`);
