@@ -560,6 +560,19 @@ describe("support", () => {
     );
     await staff.context.close();
 
+    // Another user does not get the thread, and is told so.
+    const stranger = await phoneWith(
+      await signedInState("studio@tavolenza.example", DEMO_PASSWORD, { modello: "1", seriale: "", ssid: "" }),
+    );
+    await stranger.page.goto(appPage(`mostraticket.html?id=${ticketId}`));
+    await onScreen(stranger.page, "mostraticket");
+    await stranger.page
+      .locator("#showticket")
+      .getByText("Si è verificato un errore. Riprova più tardi.")
+      .waitFor();
+    expect(await stranger.page.locator("#showticket").textContent()).not.toContain("La cover non si accende");
+    await stranger.context.close();
+
     // The user sees the answer from the team and replies; "&" and "=" arrive as typed.
     await page.reload();
     await onScreen(page, "mostraticket");

@@ -9,7 +9,14 @@ import { eliminaAccount } from "./profile";
 import { resetPassword, sendResetRequest, verifyOtp } from "./recovery";
 import { isValidEmail, passwordFollowsRule } from "./rules";
 import { startRegistra } from "./signup";
-import { inviaticket, manualFor, openManual, rispostaTicket, showSupportBlock } from "./support";
+import {
+  inviaticket,
+  manualFor,
+  mostraTicket,
+  openManual,
+  rispostaTicket,
+  showSupportBlock,
+} from "./support";
 import { harness, type Route } from "./testkit";
 
 afterEach(() => setPlatform(null));
@@ -641,6 +648,34 @@ describe("support", () => {
       expect(h.fake.navigations).toEqual([]);
       expect((document.getElementById("ticketTitolo") as HTMLInputElement).value).toBe("Display nero");
       expect((document.getElementById("sendTicket") as HTMLButtonElement).disabled).toBe(false);
+    });
+  });
+
+  describe("the ticket screen", () => {
+    const threadScreen = (route: Route) =>
+      harness({
+        page: "mostraticket",
+        store: { email: "a@b.it", token: "k" },
+        routes: { showticket: route },
+      });
+
+    it("appends the thread of the ticket asked for", async () => {
+      const h = threadScreen(() => ({ body: '<div class="thread">Display nero</div>' }));
+      await h.run(() => mostraTicket("7"));
+      expect(h.sent[0].fields).toEqual({ id: "7", email: "a@b.it" });
+      expect(document.querySelector("#showticket .thread")?.textContent).toBe("Display nero");
+    });
+
+    it.each([
+      ["no route", fail],
+      ["a refusal", () => ({ status: 403, body: "" })],
+      ["an unknown ticket", () => ({ body: "  " })],
+    ])("%s: says so instead of a blank screen", async (_, route) => {
+      const h = threadScreen(route as Route);
+      await h.run(() => mostraTicket("7"));
+      expect(document.getElementById("showticket")?.textContent).toBe(
+        "Si è verificato un errore. Riprova più tardi.",
+      );
     });
   });
 

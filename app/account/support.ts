@@ -234,15 +234,28 @@ export async function inviaticket(): Promise<void> {
   getPlatform().screens.reload();
 }
 
-/** The ticket screen: the thread fragment of the ticket in the query. */
+/**
+ * The ticket screen: the thread fragment of the ticket in the query. A thread that cannot be had (no
+ * route, a refusal, an unknown ticket) says so instead of leaving the screen blank.
+ */
 export async function mostraTicket(id: string): Promise<void> {
+  const container = document.getElementById("showticket");
+  let body = "";
   try {
     const res = await postForm("showticket.php", { id, email: state.email.get() ?? "" });
-    if (!isSuccess(res.status)) return;
-    document.getElementById("showticket")?.insertAdjacentHTML("beforeend", res.body);
+    if (isSuccess(res.status)) body = res.body;
   } catch {
-    // Nothing to show.
+    body = "";
   }
+  if (!container) return;
+  if (body.trim() !== "") {
+    container.insertAdjacentHTML("beforeend", body);
+    return;
+  }
+  const note = document.createElement("p");
+  note.className = "text-danger text-center my-4";
+  note.textContent = "Si è verificato un errore. Riprova più tardi.";
+  container.append(note);
 }
 
 /** Answer screen: sends the message as typed; the screen stays as it is. */
