@@ -369,10 +369,7 @@ describe("password recovery", () => {
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     await page.locator("#otpCode").fill(wrong);
     await page.getByRole("button", { name: "Verifica OTP" }).click();
-    const refusal = page.locator('[data-sim-dialog="true"]');
-    await refusal.waitFor();
-    expect(await refusal.textContent()).toMatch(/^Errore/);
-    await refusal.getByRole("button", { name: "OK" }).click();
+    await answerDialog(page, "OTP non valido. Effettua una nuova richiesta.", "OK", "Errore");
     expect(await page.locator("#otpForm").isVisible()).toBe(true);
 
     await page.locator("#otpCode").fill(code as string);
