@@ -209,7 +209,7 @@ async function main() {
   say(`    ${phoneUrl}/`);
   say("");
   if (demo.serials.length > 0) {
-    say("Demo Cover serials (serial → network, model):");
+    say("Demo serials (serial → network, model; 3 is the Pendant):");
     for (const d of demo.serials) say(`    ${d.serial}  →  ${d.ssid}  (model ${d.model})`);
   }
   if (demo.accounts.length > 0) say(`Demo accounts (password ${demo.password}): ${demo.accounts.join(", ")}`);

@@ -23,7 +23,7 @@ export async function main(env = process.env) {
   await migrate(db);
   if (config.seedDemo) {
     const { serials } = await seedDemo(db, config);
-    console.log("Demo Covers (serial → network, model):");
+    console.log("Demo devices (serial → network, model):");
     for (const s of serials) console.log(`  ${s.Seriale}  →  ${s.SSID}  (model ${s.Modello})`);
     console.log(`Demo accounts (password ${DEMO_PASSWORD}): ${DEMO_ACCOUNTS.map((a) => a.Email).join(", ")}`);
     console.log(

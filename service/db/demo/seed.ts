@@ -20,6 +20,11 @@ export const DEMO_COVERS: { Seriale: string; SSID: string; Modello: number }[] =
   { Seriale: "TVC2-24B0003", SSID: "Tavolenza-C2B003", Modello: 2 },
 ];
 
+/** A demo Pendant; its network name is the simulated Pendant's factory name. */
+export const DEMO_PENDANTS: { Seriale: string; SSID: string; Modello: number }[] = [
+  { Seriale: "TVP3-24C0001", SSID: "TavPendant-P0001", Modello: 3 },
+];
+
 export const DEMO_PASSWORD = "Demo2026!";
 
 /** Demo accounts: authors of the store designs plus one ready-to-use user. */
@@ -150,7 +155,7 @@ async function picture(file: string, w: number, h: number, hue: number, seed: nu
  */
 export async function seedDemo(db: Db, config: ServiceConfig): Promise<{ serials: typeof DEMO_COVERS }> {
   const k = db.kysely;
-  for (const c of DEMO_COVERS) {
+  for (const c of [...DEMO_COVERS, ...DEMO_PENDANTS]) {
     const has = await k
       .selectFrom("Produzione")
       .select("Seriale")
@@ -282,5 +287,5 @@ export async function seedDemo(db: Db, config: ServiceConfig): Promise<{ serials
       .execute();
   }
   await (await import("./support.js")).seedSupportDemo(db, config);
-  return { serials: DEMO_COVERS };
+  return { serials: [...DEMO_COVERS, ...DEMO_PENDANTS] };
 }
