@@ -623,6 +623,12 @@ describe("support", () => {
     expect(viewer.url()).toContain("Manuale-di-istruzioni-di-Tavolenza.pdf");
     const saved = join(stack.dataDir, "phone", "files", "Manuale-di-istruzioni-di-Tavolenza.pdf");
     expect(readFileSync(saved).subarray(0, 5).toString()).toBe("%PDF-");
+    await viewer.close();
+    // The "manuale" link inside a question's answer opens the same manual.
+    await cover.page.locator("#faqAccordion summary").nth(1).click();
+    const again = cover.context.waitForEvent("page");
+    await cover.page.locator("#openManualLink").click();
+    expect((await again).url()).toContain("Manuale-di-istruzioni-di-Tavolenza.pdf");
     // The tutorial video plays in its overlay; the close icon stops it.
     const overlay = cover.page.locator("#popupContainer");
     const playing = () =>

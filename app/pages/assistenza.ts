@@ -24,7 +24,8 @@ if (startup("assistenza", { signedIn: true })) {
     document.getElementById("playVideo")?.addEventListener("click", playVideo);
     document.getElementById("closePopup")?.addEventListener("click", closePopup);
     document.getElementById("sendTicket")?.addEventListener("click", () => void inviaticket());
+    // Two of the manual links live in the questions drawn just above: wired once both are there.
+    platform.onReady(wireManualLinks);
   });
-  platform.onReady(wireManualLinks);
   platform.screens.onPageLoaded(() => void listaTicket());
 }
