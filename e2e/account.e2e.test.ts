@@ -362,8 +362,8 @@ describe("password recovery", () => {
     await page.locator("#otpForm").waitFor();
     expect(await page.locator("#resetForm").isHidden()).toBe(true);
     await shot(page, "21-recupera-otp");
-    const code = codeFromOutbox(email);
-    expect(code).toMatch(/^\d{6}$/);
+    await expect.poll(() => codeFromOutbox(email)).toMatch(/^\d{6}$/);
+    const code = codeFromOutbox(email) as string;
 
     // A wrong code: the service's message, and the code form stays for another try.
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
@@ -372,7 +372,7 @@ describe("password recovery", () => {
     await answerDialog(page, "OTP non valido. Effettua una nuova richiesta.", "OK", "Errore");
     expect(await page.locator("#otpForm").isVisible()).toBe(true);
 
-    await page.locator("#otpCode").fill(code as string);
+    await page.locator("#otpCode").fill(code);
     await page.getByRole("button", { name: "Verifica OTP" }).click();
     await answerDialog(page, "OTP verificato con successo!", "OK", "Tavolenza");
     await page.locator("#passwordForm").waitFor();
