@@ -16,7 +16,7 @@ export async function verifyPassword(
   storedHash: string | null | undefined,
   password: string,
 ): Promise<boolean> {
-  if (!storedHash || !storedHash.startsWith("$argon2")) return false;
+  if (!storedHash?.startsWith("$argon2")) return false;
   try {
     return await argon2.verify(storedHash, password);
   } catch {

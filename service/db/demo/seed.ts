@@ -135,7 +135,10 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** Drawn pictures are kept here and copied, since drawing them all takes seconds and they never change. */
-const PICTURE_CACHE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../.data/demo-pictures");
+const PICTURE_CACHE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../../.data/demo-pictures",
+);
 
 async function picture(file: string, w: number, h: number, hue: number, seed: number) {
   if (await exists(file)) return;
