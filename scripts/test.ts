@@ -43,6 +43,8 @@ if (!process.env.TEST_MYSQL_URL) {
   );
 }
 
+run("type check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
+run("lint", "npx", ["biome", "check", "."]);
 run("unit, service and integration tests", "npx", ["vitest", "run"]);
 
 // Fails when a language table lacks a text the app shows.
