@@ -297,6 +297,10 @@ describe("first start on a new phone", () => {
       await page.getByRole("link", { name: "Ho già un account" }).click();
       await onScreen(page, "index");
       expect(await stored(page, "pageValue")).toBe("0");
+      // The sign-in screen can start the setup over.
+      await page.getByRole("button", { name: "Ricomincia processo di configurazione" }).click();
+      await onScreen(page, "tutorial");
+      expect(await stored(page, "pageValue")).toBe("2");
       await context.close();
     } finally {
       stack.phone.configure({ os: "android" });
