@@ -260,7 +260,7 @@ export async function mostraTicket(id: string): Promise<void> {
 
 /** Answer screen: sends the message as typed; the screen stays as it is. */
 export async function rispostaTicket(id: string): Promise<void> {
-  const oggetto = (document.getElementById("oggetto") as HTMLTextAreaElement | null)?.value ?? "";
+  const oggetto = (document.getElementById("oggetto") as HTMLInputElement | null)?.value ?? "";
   try {
     const res = await whileBusy(() =>
       postForm("sendanswer.php", { id, email: state.email.get() ?? "", oggetto }),
