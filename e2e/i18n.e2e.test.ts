@@ -241,6 +241,54 @@ const SCREENS: Screen[] = [
   },
 ];
 
+/** The other screens, in German and in Japanese (whose longer or wider texts test the layout). */
+const MORE_SCREENS: Screen[] = [
+  ...["tutorial", "tutorial1", "tutorial2", "tutorial3", "tutorial4", "tutorial5", "recuperaPassword"].map(
+    (p): Screen => ({
+      name: p,
+      file: `${p}.html`,
+      signedIn: false,
+      async open(page) {
+        await page.goto(app(`${p}.html`));
+        await settle(page, "main");
+      },
+    }),
+  ),
+  ...["libreria-personale", "imageOrVideo", "upload-personal-cover", "provaCiondolino"].map(
+    (p): Screen => ({
+      name: p,
+      file: `${p}.html`,
+      signedIn: true,
+      async open(page) {
+        await page.goto(app(`${p}.html`));
+        await settle(page, "main");
+      },
+    }),
+  ),
+];
+
+describe.each(LANGUAGES.filter(([c]) => c === "de" || c === "ja"))("more screens in %s", (code, tag) => {
+  const italian = italianOf(code);
+
+  it.each(MORE_SCREENS.map((s) => [s.name, s] as const))(
+    "%s: no Italian left once in view",
+    async (_, screen) => {
+      stack.phone.configure({ language: tag });
+      const page = await phonePage(screen.signedIn ? await signedInState() : { pageValue: "0" });
+      try {
+        await screen.open(page);
+        const texts = await visibleTexts(page);
+        if (process.env.I18N_DUMP === code) console.log(`${screen.name}: ${JSON.stringify(texts)}`);
+        expect(texts.length).toBeGreaterThan(2);
+        expect(italianLeft(texts, italian, screen.file)).toEqual([]);
+        if (code === "ja") expect(await overflowingButtons(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+});
+
 describe.each(LANGUAGES)("screens in %s", (code, tag) => {
   const italian = italianOf(code);
 
