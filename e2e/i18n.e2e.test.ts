@@ -254,6 +254,18 @@ const MORE_SCREENS: Screen[] = [
       },
     }),
   ),
+  {
+    name: "ticket thread from the service",
+    file: "mostraticket.html",
+    signedIn: true,
+    async open(page) {
+      await page.goto(app("assistenza.html"));
+      const link = page.locator('#listaTicket a[href^="mostraticket.html?id="]').first();
+      await link.waitFor({ timeout: 20_000 });
+      await page.goto(app((await link.getAttribute("href")) ?? ""));
+      await settle(page, "#showticket > *");
+    },
+  },
   ...["libreria-personale", "imageOrVideo", "upload-personal-cover", "provaCiondolino"].map(
     (p): Screen => ({
       name: p,
