@@ -8,8 +8,9 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
+import { launchBrowser } from "../e2e/browser.js";
 import { type PhoneSim, startPhoneSim } from "../sim/phone/server.js";
 import { loadSimSettings } from "../sim/settings.js";
 
@@ -35,20 +36,7 @@ const phone: PhoneSim = await startPhoneSim({
   serviceUrl: null,
   sim: loadSimSettings({}),
 });
-const args = [
-  "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-if (process.getuid?.() === 0) args.push("--no-sandbox");
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args,
-});
+const browser = await launchBrowser();
 
 // 8 s of 1080p at 30 fps with moving content, encoded in the page (WebCodecs H.264 through mediabunny).
 const SYNTH = `async ({ src, width, height, seconds }) => {

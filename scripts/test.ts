@@ -6,6 +6,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { findChromium } from "../e2e/browser.js";
 
 const ci = process.env.CI === "true" || process.env.CI === "1";
 const results: { part: string; status: "passed" | "failed" | "skipped"; note?: string }[] = [];
@@ -20,20 +21,6 @@ function run(part: string, cmd: string, args: string[], env: Record<string, stri
 function skip(part: string, note: string) {
   console.log(`\n=== ${part}: skipped — ${note}`);
   results.push({ part, status: ci ? "failed" : "skipped", note });
-}
-
-function findChromium(): string | null {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    "/usr/bin/chromium",
-    "/usr/bin/chromium-browser",
-    "/usr/bin/google-chrome",
-  ];
-  for (const c of candidates) if (c && existsSync(c)) return c;
-  const which = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-    encoding: "utf8",
-  });
-  return which.status === 0 ? which.stdout.trim() || null : null;
 }
 
 if (!process.env.TEST_MYSQL_URL) {
