@@ -2,17 +2,17 @@
 // designs (pictures and videos, in directory order), each recognised by name in the app data directory,
 // with their tiles, the empty state, deletion and the device-family switch of the title bar.
 import { isSuccess, postForm } from "../core/api";
-import { getPlatform } from "../platform";
-import type { FileEntry, Platform } from "../platform/types";
-import { h, illustration, svg } from "../transfer/dom";
-import { createLog, errorText } from "../transfer/log";
+import { h, illustration, svg } from "../core/dom";
+import { createLog, errorText } from "../core/log";
 import {
   coverInstallableName,
   coverKind,
   pendantKind,
   pendantTileCandidates,
   videoPosterName,
-} from "./designFiles";
+} from "../designs/designFiles";
+import { getPlatform } from "../platform";
+import type { FileEntry, Platform } from "../platform/types";
 
 const log = createLog("library");
 

@@ -145,10 +145,15 @@ describe("the rest of the start-up step", () => {
     fake.on("http.request").run(() => new Promise(() => {}));
     setPlatform(fake.platform);
     document.body.innerHTML = "<p>Store</p>";
-    startup("store");
+    let drains = 0;
+    startup("store", { whenOnline: () => drains++ });
     expect(fake.listenerCount("webViewRestored")).toBe(0);
     fake.fire("documentReady");
+    expect(drains).toBe(1);
     expect(fake.listenerCount("webViewRestored")).toBe(1);
+    fake.setOnline(false);
+    fake.setOnline(true);
+    expect(drains).toBe(2);
     expect(fake.listenerCount("lost")).toBe(0);
     expect(fake.kv.has("hasRedirected")).toBe(false);
     fake.fire("platformReady");

@@ -1,4 +1,3 @@
-import { processaCoda } from "../catalogue/queue";
 import { getPlatform } from "../platform";
 import { startLocalization } from "./i18n";
 import { openPage } from "./nav";
@@ -64,6 +63,11 @@ export function routeOnboarding(page: string, pageValue: string | null): RouteDe
 export interface StartupOptions {
   /** A signed-in screen: asks for the header icons once its content has loaded. */
   signedIn?: boolean;
+  /**
+   * Work that waits for the network (the installation reports): run once the document is ready and again
+   * whenever the web view is back online. Handed in by the layer that owns it, so this one stays below it.
+   */
+  whenOnline?: () => void;
 }
 
 /** The operations that the service's fragments and the screens' markup call by name. */
@@ -94,8 +98,10 @@ export function startup(page: string, opts: StartupOptions = {}): boolean {
   // 2. Waiting installation reports: once now, and again whenever the web view is back online.
   platform.screens.onDocumentReady(() => {
     setupFooter(page);
-    void processaCoda();
-    platform.connectivity.onWebViewRestored(() => void processaCoda());
+    const whenOnline = opts.whenOnline;
+    if (!whenOnline) return;
+    whenOnline();
+    platform.connectivity.onWebViewRestored(whenOnline);
   });
 
   // 3. Platform ready: the offline watchdog, then localisation.

@@ -1,6 +1,10 @@
 // The Cover upload screen: the user's picture (first cut, then the photo editor) or video (video editor)
 // becomes a Cover design: an installable "personal-" file, a "personalpreview-" library entry and, for a
 // video, its poster.
+
+import { openPage } from "../core/nav";
+import { state } from "../core/state";
+import { hideSpinner, showSpinner } from "../core/ui";
 import {
   CROP_HANDOFF_NAME,
   personalPictureName,
@@ -9,10 +13,7 @@ import {
   personalVideoName,
   randomText,
   videoPosterName,
-} from "../catalogue/designFiles";
-import { openPage } from "../core/nav";
-import { state } from "../core/state";
-import { hideSpinner, showSpinner } from "../core/ui";
+} from "../designs/designFiles";
 import { getPlatform } from "../platform";
 import type { ImageCropper, Platform, PlatformError } from "../platform/types";
 import {

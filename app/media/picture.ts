@@ -1,6 +1,6 @@
 // The Pendant picture: a picture from the photo library becomes a 240 × 240 JPEG disc on black, cut from
 // the square around a circle the user places.
-import { pendantPictureName } from "../catalogue/designFiles";
+import { pendantPictureName } from "../designs/designFiles";
 import { getPlatform } from "../platform";
 import type { Drawable, Platform } from "../platform/types";
 import { CircleCropper } from "./circleCropper";

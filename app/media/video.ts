@@ -1,6 +1,6 @@
 // The Pendant clip: a video from the photo library becomes raw RGB565 frames, 12 per second of source
 // time, cut from the square around a circle the user places, plus a round preview picture for the library.
-import { pendantClipName, pendantClipPreviewName, randomText, tmpVideoName } from "../catalogue/designFiles";
+import { pendantClipName, pendantClipPreviewName, randomText, tmpVideoName } from "../designs/designFiles";
 import { getPlatform } from "../platform";
 import type { Platform, VideoHandle } from "../platform/types";
 import { CircleCropper, createProcessingOverlay, setProcessingProgress } from "./circleCropper";

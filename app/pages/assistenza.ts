@@ -10,7 +10,7 @@ import {
   showSupportBlock,
   wireManualLinks,
 } from "../account/support";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
 
 if (startup("assistenza", { signedIn: true })) {

@@ -2,7 +2,7 @@ import "../styles/app.css";
 import "../styles/account.css";
 import { confirmAddDevice, loadDevices, setupDeviceScreen } from "../account/devices";
 import { chargingAlert } from "../account/dialogs";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
 
 if (startup("gestioneDispositivi", { signedIn: true })) {

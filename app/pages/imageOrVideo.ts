@@ -1,7 +1,7 @@
 import "../styles/app.css";
 import "../media/media.css";
 import { openPage } from "../core/nav";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 
 if (startup("imageOrVideo", { signedIn: false })) {
   Object.assign(window, {

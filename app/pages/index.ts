@@ -2,7 +2,7 @@ import "../styles/app.css";
 import "../styles/account.css";
 import { startLogin } from "../account/login";
 import { openPage } from "../core/nav";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 
 if (startup("index", { signedIn: false })) {
   Object.assign(window, { startLogin });

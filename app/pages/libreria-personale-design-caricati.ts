@@ -1,5 +1,4 @@
 import "../styles/app.css";
-import { eliminaTutto, showImage1 } from "../catalogue/download";
 import {
   eliminaDesign,
   emptyStateCard,
@@ -8,10 +7,11 @@ import {
   storeSwitch,
 } from "../catalogue/library";
 import { openPage } from "../core/nav";
-import { startup } from "../core/startup";
+import { eliminaTutto, showImage1 } from "../designs/download";
+import { domPanels } from "../designs/panels";
+import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
 import { coverInstaller, coverOperations, setupGuide } from "../transfer";
-import { domPanels } from "../transfer/panels";
 
 const PAGE = "libreria-personale-design-caricati";
 

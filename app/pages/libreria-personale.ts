@@ -1,7 +1,6 @@
 import "../styles/app.css";
 import "../catalogue/catalogue.css";
 import { aggiungiDownload, aggiungiLike, rimuoviLike } from "../catalogue/counters";
-import { scaricaContenuto, scaricaContenutoVideo } from "../catalogue/download";
 import {
   eliminaDesign,
   eliminaTuttiDesign,
@@ -9,10 +8,11 @@ import {
   wireLibraryTabs,
 } from "../catalogue/personal";
 import { buildStoreSwitch } from "../catalogue/store";
-import { startup } from "../core/startup";
+import { scaricaContenuto, scaricaContenutoVideo } from "../designs/download";
+import { ensureCoverPanels } from "../designs/panels";
+import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
 import { coverOperations, setupGuide } from "../transfer";
-import { ensureCoverPanels } from "../transfer/panels";
 
 if (startup("libreria-personale", { signedIn: true })) {
   buildStoreSwitch("libreria-personale");

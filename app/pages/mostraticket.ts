@@ -2,7 +2,7 @@ import "../styles/app.css";
 import "../styles/account.css";
 import { mostraTicket } from "../account/support";
 import { queryParam } from "../core/nav";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
 
 if (startup("mostraticket", { signedIn: true })) {

@@ -1,8 +1,8 @@
 import "../styles/app.css";
 import "../catalogue/catalogue.css";
 import { addTitleIcons, authorChoices, follow, loadAuthor, unfollow } from "../catalogue/author";
-import { scaricaContenutoImgProfilo, scaricaContenutoVideoProfilo } from "../catalogue/download";
-import { startup } from "../core/startup";
+import { scaricaContenutoImgProfilo, scaricaContenutoVideoProfilo } from "../designs/download";
+import { startup } from "../designs/startup";
 
 if (startup("page-public-author")) {
   addTitleIcons();

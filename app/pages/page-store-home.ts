@@ -2,11 +2,11 @@ import "../styles/app.css";
 import "../catalogue/catalogue.css";
 import { aggiungiDownload, aggiungiLike, rimuoviLike } from "../catalogue/counters";
 import { scheduleScrollToDesign, viewProduct } from "../catalogue/designList";
-import { scaricaContenuto, scaricaContenutoVideo } from "../catalogue/download";
-import { startup } from "../core/startup";
+import { scaricaContenuto, scaricaContenutoVideo } from "../designs/download";
+import { ensureCoverPanels } from "../designs/panels";
+import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
 import { coverOperations, setupGuide } from "../transfer";
-import { ensureCoverPanels } from "../transfer/panels";
 
 if (startup("page-store-home", { signedIn: true })) {
   // Downloads and Cover installations start from the cards, so the screen carries their panels and the

@@ -1,7 +1,7 @@
 import "../styles/app.css";
 import "../styles/account.css";
 import { eliminaAccount, viewPersonalData } from "../account/profile";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
 
 if (startup("page-user-edit", { signedIn: true })) {

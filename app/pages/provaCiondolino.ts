@@ -1,5 +1,4 @@
 import "../styles/app.css";
-import { eliminaTutto } from "../catalogue/download";
 import {
   eliminaDesign,
   emptyStateCard,
@@ -7,12 +6,13 @@ import {
   listPendantLibrary,
   storeSwitch,
 } from "../catalogue/library";
-import { startup } from "../core/startup";
+import { eliminaTutto } from "../designs/download";
+import { domPanels } from "../designs/panels";
+import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
 import { chiudipopup, pendantInstaller, setupGuide, uploadStaticBin } from "../transfer";
 import { NO_SCROLL_CLASS } from "../transfer/guide";
-import { startPicturePreparation, startVideoPreparation } from "../transfer/mediaAdapter";
-import { domPanels } from "../transfer/panels";
+import { startPicturePreparation, startVideoPreparation } from "./mediaAdapter";
 
 const PAGE = "provaCiondolino";
 

@@ -3,7 +3,7 @@ import "../styles/account.css";
 import { togglePasswordVisibility } from "../account/dialogs";
 import { resetPassword, sendResetRequest, verifyOtp } from "../account/recovery";
 import { wirePasswordEyes } from "../account/screen";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 
 if (startup("recuperaPassword", { signedIn: false })) {
   Object.assign(window, { sendResetRequest, verifyOtp, resetPassword, togglePasswordVisibility });

@@ -2,7 +2,7 @@ import "../styles/app.css";
 import "../styles/account.css";
 import { rispostaTicket } from "../account/support";
 import { queryParam } from "../core/nav";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 
 if (startup("risposta", { signedIn: true })) {
   const id = queryParam("id") ?? "";

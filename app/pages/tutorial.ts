@@ -1,7 +1,7 @@
 import "../styles/app.css";
 import "../styles/account.css";
 import { openPage } from "../core/nav";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 
 if (startup("tutorial", { signedIn: false })) {
   document.getElementById("startButton")?.addEventListener("click", () => openPage("tutorial1"));

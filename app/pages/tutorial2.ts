@@ -1,8 +1,8 @@
 import "../styles/app.css";
 import "../styles/account.css";
 import { saveSerialNumber } from "../account/login";
-import { startup } from "../core/startup";
 import { isPendant } from "../core/state";
+import { startup } from "../designs/startup";
 
 if (startup("tutorial2", { signedIn: false })) {
   Object.assign(window, { saveSerialNumber });

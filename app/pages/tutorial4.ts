@@ -5,7 +5,7 @@ import { finishOnboarding } from "../account/onboarding";
 import { wireOutsideLink, wirePasswordEyes } from "../account/screen";
 import { startRegistra } from "../account/signup";
 import { appSettings } from "../core/settings";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 
 if (startup("tutorial4", { signedIn: false })) {
   Object.assign(window, { startRegistra, togglePasswordVisibility });

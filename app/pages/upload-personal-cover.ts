@@ -1,7 +1,7 @@
 import "../styles/app.css";
 import "../media/media.css";
 import { openPage, queryParam } from "../core/nav";
-import { startup } from "../core/startup";
+import { startup } from "../designs/startup";
 import { COVER_LIBRARY, CoverUpload } from "../media/cover";
 
 if (startup("upload-personal-cover", { signedIn: false })) {

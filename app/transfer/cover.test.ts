@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { coverPanels } from "../designs/panels";
+import { ScreenLock } from "../designs/screenLock";
 import { NEVER } from "../platform/fake";
 import { PlatformError } from "../platform/types";
 import { COVER_LIMITS, CoverInstaller, TEXTS } from "./cover";
 import { Guide, guideMarkup } from "./guide";
-import { coverPanels } from "./panels";
-import { ScreenLock } from "./screenLock";
 import { COVER, memoryLog, phoneWithDevices, recordingPanels, settingsFor } from "./testkit";
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);

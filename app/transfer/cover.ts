@@ -3,22 +3,22 @@
 // two-page success screen. A failed first pass falls back to the clear-and-retry path. Every loop the
 // sequence can enter is bounded, and every way out leaves the screen usable.
 
+import { illustration } from "../core/dom";
+import { createLog, errorText, type Log } from "../core/log";
+import { realScheduler, type Scheduler } from "../core/scheduler";
+import { appSettings, type Settings } from "../core/settings";
 import {
   type CoverEntryFiles,
   type CoverEntryPoint,
   coverEntryFiles,
   coverRemoteName,
   isBareName,
-} from "../catalogue/designFiles";
-import { realScheduler, type Scheduler } from "../core/scheduler";
-import { appSettings, type Settings } from "../core/settings";
+} from "../designs/designFiles";
+import { type InstallPanels, PANEL_IDS } from "../designs/panels";
+import type { ScreenLock } from "../designs/screenLock";
 import { FileErrorCode, type FtpClient, JoinErrorCode, type Platform } from "../platform/types";
-import { illustration } from "./dom";
 import { type Guide, pollGuidedStep } from "./guide";
-import { createLog, errorText, type Log } from "./log";
-import { type InstallPanels, PANEL_IDS } from "./panels";
 import { BUSY_NOTICE } from "./pendant";
-import type { ScreenLock } from "./screenLock";
 
 export const COVER_TIMERS = {
   guidedPoll: 500,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { coverPanels } from "../designs/panels";
 import { createFakePlatform } from "../platform/fake";
 import { GUIDE_POPUPS, Guide, guideMarkup, guideSwitchCard, pollGuidedStep, readGuidedStep } from "./guide";
-import { coverPanels } from "./panels";
 
 function setup(kind: "cover" | "pendant", store: Record<string, string> = {}) {
   document.body.innerHTML = "";

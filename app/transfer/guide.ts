@@ -1,9 +1,10 @@
 // The guided installation: four illustrated popups that walk the user through opening the device's access
 // point. The guide and a waiting installation meet only through the persisted step `popupCorrente`.
+
+import { h, illustration } from "../core/dom";
 import { realScheduler, type Scheduler } from "../core/scheduler";
+import { PANEL_IDS, stepDots } from "../designs/panels";
 import type { KeyValueStore } from "../platform/types";
-import { h, illustration } from "./dom";
-import { PANEL_IDS, stepDots } from "./panels";
 
 export type GuideKind = "cover" | "pendant";
 

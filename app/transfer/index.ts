@@ -1,14 +1,14 @@
 // The screen's installation operations, created on first use over the platform and the page: the Cover
 // entry points (also called from the store screens' fragments), the Pendant installation and the guide.
 import "./transfer.css";
-import { scaricaContenuto, scaricaContenutoVideo } from "../catalogue/download";
-import { salvaDesignInstallato } from "../catalogue/queue";
+import { scaricaContenuto, scaricaContenutoVideo } from "../designs/download";
+import { domPanels, ensureCoverPanels, ensurePendantPanels } from "../designs/panels";
+import { salvaDesignInstallato } from "../designs/queue";
+import { screenLock } from "../designs/screenLock";
 import { getPlatform } from "../platform";
 import { CoverInstaller } from "./cover";
 import { Guide, type GuideKind } from "./guide";
-import { domPanels, ensureCoverPanels, ensurePendantPanels } from "./panels";
 import { PendantInstaller } from "./pendant";
-import { screenLock } from "./screenLock";
 
 let guide: Guide | null = null;
 let cover: CoverInstaller | null = null;

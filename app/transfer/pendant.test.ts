@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { pendantRemotePath } from "../catalogue/designFiles";
+import { pendantRemotePath } from "../designs/designFiles";
 import { Guide, guideMarkup } from "./guide";
 import { BUSY_NOTICE, PendantInstaller } from "./pendant";
 import { memoryLog, PENDANT, phoneWithDevices, recordingPanels, settingsFor } from "./testkit";

@@ -1,12 +1,12 @@
 // Installing a design file on the Pendant: the guide's gate, the screen's preparation, one link session.
 
-import { pendantRemotePath } from "../catalogue/designFiles";
+import { createLog, type Log } from "../core/log";
 import { realScheduler, type Scheduler } from "../core/scheduler";
 import { appSettings, type Settings } from "../core/settings";
+import { pendantRemotePath } from "../designs/designFiles";
+import { type InstallPanels, PANEL_IDS } from "../designs/panels";
 import type { Platform } from "../platform/types";
 import { type Guide, pollGuidedStep, readGuidedStep } from "./guide";
-import { createLog, type Log } from "./log";
-import { type InstallPanels, PANEL_IDS } from "./panels";
 import { DeviceLinkSession, type SessionOutcome } from "./session";
 
 export const PENDANT_TIMERS = { guidedPoll: 300, prepFallback: 10000 } as const;

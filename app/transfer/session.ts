@@ -2,10 +2,11 @@
 // wipe of the root's files, upload, success screen, close and app reload. Written as a state machine over
 // an injected scheduler and platform: every platform wait that may answer late or never has a timer, and
 // first-wins guards make late answers harmless.
+
+import { createLog, errorText, type Log } from "../core/log";
 import { realScheduler, type Scheduler } from "../core/scheduler";
+import type { InstallPanels } from "../designs/panels";
 import { type FileEntry, type FtpClient, JoinErrorCode, type Platform } from "../platform/types";
-import { createLog, errorText, type Log } from "./log";
-import type { InstallPanels } from "./panels";
 
 /** The session's timers, in milliseconds. */
 export const SESSION_TIMERS = {

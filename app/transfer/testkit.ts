@@ -1,7 +1,8 @@
 // Shared set-up of the transfer tests: panels that remember their state, and a phone with a Pendant and a
 // Cover on the scripted platform.
+
+import type { InstallPanels } from "../designs/panels";
 import { createFakePlatform, FakeFtpServer, type FakeOptions } from "../platform/fake";
-import type { InstallPanels } from "./panels";
 
 export interface PanelState {
   prep: boolean;

@@ -11,11 +11,11 @@ import { NO_FAULTS } from "../../sim/devices/device";
 import { type DevicesSim, startDevices } from "../../sim/devices/server";
 import { type PhoneSim, startPhoneSim } from "../../sim/phone/server";
 import { loadSimSettings } from "../../sim/settings";
+import { ScreenLock } from "../designs/screenLock";
 import { createBridgePlatform } from "../platform/bridge";
 import type { WebSocketFactory } from "../platform/bridge-connection";
 import type { FtpClient, KeyValueStore, Platform } from "../platform/types";
 import { CoverInstaller, TEXTS } from "./cover";
-import { ScreenLock } from "./screenLock";
 import { DeviceLinkSession, type SessionOutcome, WIFI_OFF_TITLE } from "./session";
 import { memoryLog, recordingPanels } from "./testkit";
 

@@ -1,4 +1,4 @@
-// Diagnostic log lines of the transfer flows. Pass phrases and passwords are never handed to it.
+// Diagnostic log lines of the app flows. Pass phrases and passwords are never handed to it.
 
 export interface Log {
   info(message: string, ...details: unknown[]): void;

@@ -2,7 +2,7 @@
 // (`fixedDiv` with `progressBar`), success (`fixedDivPost`), the download confirmation (`fixedDivPostDown`),
 // and the footer bar (`footer-bar`) they hide. Shown and hidden by id, so the flows work on any screen that
 // carries them; screens without them get them mounted on first use.
-import { h, illustration } from "./dom";
+import { h, illustration } from "../core/dom";
 
 export const PANEL_IDS = {
   prep: "fixedDivPrep",

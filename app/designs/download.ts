@@ -1,14 +1,12 @@
 // Downloads of store designs into the app data directory, the download report, deleting every local
 // design at once, and the full-screen viewer of the Cover library.
 import { isSuccess, postForm } from "../core/api";
+import { h } from "../core/dom";
+import { createLog, errorText } from "../core/log";
 import { realScheduler, type Scheduler } from "../core/scheduler";
 import { appSettings } from "../core/settings";
 import { getPlatform } from "../platform";
 import type { Platform } from "../platform/types";
-import { h } from "../transfer/dom";
-import { createLog, errorText } from "../transfer/log";
-import { domPanels, ensureCoverPanels, PANEL_IDS } from "../transfer/panels";
-import { type ScreenLock, screenLock } from "../transfer/screenLock";
 import {
   contentPath,
   type DesignMedia,
@@ -16,6 +14,8 @@ import {
   storePictureName,
   storeVideoName,
 } from "./designFiles";
+import { domPanels, ensureCoverPanels, PANEL_IDS } from "./panels";
+import { type ScreenLock, screenLock } from "./screenLock";
 
 export const DOWNLOAD_TEXTS = {
   failed: "Errore durante lo scaricamento del design. Controlla la tua connessione e riprova.",

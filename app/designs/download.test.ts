@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realScheduler } from "../core/scheduler";
 import { type HttpRequest, PlatformError, setPlatform } from "../platform";
 import { createFakePlatform, httpResponse } from "../platform/fake";
-import { ScreenLock } from "../transfer/screenLock";
 import { authorDownload, DOWNLOAD_TEXTS, eliminaTutto, showImage1, storeDownload } from "./download";
+import { ScreenLock } from "./screenLock";
 
 const BASE = "http://127.0.0.1:8080/tavolenza-app/";
 const BYTES = new Uint8Array([0xff, 0xd8, 7, 7, 0xff, 0xd9]);

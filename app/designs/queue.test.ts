@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { startup } from "../core/startup";
 import { type HttpRequest, PlatformError, setPlatform } from "../platform";
 import { createFakePlatform, type FakePlatform, httpResponse } from "../platform/fake";
 import { eseguiRichiesta, processaCoda, readQueue, salvaDesignInstallato, salvaInCoda } from "./queue";
+import { startup } from "./startup";
 
 const REPORT_URL = "http://127.0.0.1:8080/tavolenza-app/estrai/insert-personal-product-installed.php";
 const TOKEN = "0123456789abcdef".repeat(4);
