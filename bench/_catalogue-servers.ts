@@ -1,19 +1,17 @@
 // Child process for bench/catalogue.ts: the service over a small catalogue, and bare routes that answer
 // bodies of the same sizes.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import Fastify from "fastify";
 import { buildService } from "../service/app.js";
 import { loadConfig } from "../service/config.js";
 import { openDatabase } from "../service/db/connect.js";
 import { migrate } from "../service/db/migrate.js";
-import { createLogger } from "../service/http/logs.js";
 import { newSessionToken, storeSessionToken } from "../service/http/tokens.js";
 import { createTestDb } from "../service/test/helpers.js";
+import { benchLogger, exitOnSignal, scratchDir } from "./_service.js";
 
 const engine = process.argv[2] === "mysql" ? "mysql" : "sqlite";
-const dir = mkdtempSync(path.join(tmpdir(), "tav-bench-"));
+const dir = scratchDir();
 const tdb =
   engine === "mysql"
     ? await createTestDb("mysql", dir)
@@ -28,13 +26,23 @@ const config = loadConfig(
   dir,
 );
 const k = db.kysely;
-const author = await k
-  .insertInto("Utenti")
-  .values({ Email: "bench@example.com", Psw: "x", Username: "bench", Livello_Utente: 3 } as never)
-  .executeTakeFirstOrThrow();
-const userId = Number(author.insertId);
-const token = newSessionToken();
-await storeSessionToken(k, userId, token, config.timeZone);
+/** An account with a session token; the headers its requests carry. */
+async function account(email: string, username: string) {
+  const row = await k
+    .insertInto("Utenti")
+    .values({ Email: email, Psw: "x", Username: username, Livello_Utente: 3 } as never)
+    .executeTakeFirstOrThrow();
+  const token = newSessionToken();
+  await storeSessionToken(k, Number(row.insertId), token, config.timeZone);
+  return {
+    id: Number(row.insertId),
+    headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` },
+  };
+}
+const reader = await account("bench@example.com", "bench");
+// The likes come from another account on a design outside the listed category, so the write load
+// never changes the bytes or the cost of the reads measured beside it.
+const liker = await account("liker@example.com", "liker");
 for (let i = 1; i <= 40; i++) {
   await k
     .insertInto("Prodotti")
@@ -44,30 +52,30 @@ for (let i = 1; i <= 40; i++) {
       Categoria: 2 + (i % 3),
       Immagine: `${config.publicContentBase}preview/${i}.jpg`,
       Disponibile: "Disponibile",
-      Autore: userId,
+      Autore: reader.id,
     } as never)
     .execute();
 }
-const service = await buildService(config, db, { logger: createLogger({ level: "silent" }) });
+const service = await buildService(config, db, { logger: benchLogger(dir) });
 await service.listen({ host: "127.0.0.1", port: 0 });
 const base = `http://127.0.0.1:${(service.server.address() as { port: number }).port}/tavolenza-app/estrai/`;
 
-const headers = { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` };
-const requests = {
-  "view-categories.php": new URLSearchParams({ email: "bench@example.com" }).toString(),
-  "view-product.php": new URLSearchParams({ email: "bench@example.com", cat: "Sport" }).toString(),
-  "gestisci-like.php": new URLSearchParams({ email: "bench@example.com", id: "3" }).toString(),
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const requests: Record<string, { headers: Record<string, string>; body: string }> = {
+  "view-categories.php": { headers: reader.headers, body: form({ email: "bench@example.com" }) },
+  "view-product.php": { headers: reader.headers, body: form({ email: "bench@example.com", cat: "Sport" }) },
+  "gestisci-like.php": { headers: liker.headers, body: form({ email: "liker@example.com", id: "4" }) },
 };
-// The bare routes answer what the service answers, measured once.
-const bodies: Record<string, string> = {};
-for (const [name, body] of Object.entries(requests)) {
+// The bare routes answer the bytes the service answers, taken once.
+const bodies: Record<string, Buffer> = {};
+for (const [name, { headers, body }] of Object.entries(requests)) {
   const res = await service.inject({
     method: "POST",
     url: `/tavolenza-app/estrai/${name}`,
     headers,
     payload: body,
   });
-  bodies[name] = res.body;
+  bodies[name] = res.rawPayload;
 }
 const bare = Fastify();
 for (const name of Object.keys(requests)) {
@@ -76,16 +84,9 @@ for (const name of Object.keys(requests)) {
 bare.addContentTypeParser("*", { parseAs: "string" }, (_r, b, done) => done(null, b));
 await bare.listen({ host: "127.0.0.1", port: 0 });
 const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/`;
-process.send?.({
-  base,
-  bareBase,
-  headers,
-  requests,
-  sizes: Object.fromEntries(Object.entries(bodies).map(([n, b]) => [n, b.length])),
-});
-process.on("SIGTERM", async () => {
+process.send?.({ base, bareBase, requests });
+exitOnSignal(async () => {
   await service.close();
   await bare.close();
   await tdb.drop();
-  process.exit(0);
 });

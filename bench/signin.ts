@@ -1,34 +1,84 @@
 /**
- * Sign-in at the default Argon2id cost with 16 concurrent clients: throughput and latency. During that
- * load, the p99 latency of the version check against its p99 without load, side by side in one run:
- * hashing runs off the event loop, so the ratio should stay at or under 2.
+ * A sign-in storm at the default Argon2id cost (16 connections) against light traffic beside it at a
+ * fixed offered rate, so idle and storm see the same load: the version check at 200 requests per
+ * second and a 300 kB design file at 50, 2 connections each. Each round measures each kind of light
+ * traffic idle, then again during the storm; the ratios are taken round by round. Goals at the
+ * median: version.php p99 during the storm ≤ 2 × idle, static content p99 ≤ 3 × idle.
  */
-import { fork } from "node:child_process";
-import { measure } from "./_load.js";
+import {
+  formatSpread,
+  measure,
+  printRatios,
+  type Results,
+  spread,
+  startServer,
+  type Target,
+} from "./_load.js";
 
-const child = fork("bench/_signin-server.ts", { execArgv: ["--import", "tsx"], stdio: "inherit" });
-const { base } = await new Promise<{ base: string }>((resolve) => child.once("message", resolve as never));
-const signIn = {
-  url: `${base}start-login.php`,
-  method: "POST" as const,
-  headers: { "content-type": "application/x-www-form-urlencoded" },
-  body: "email=bench%40example.com&pass=Bench-pass1&seriale=&ssid=",
-};
-const version = { url: `${base}version.php?current_version=1.0.4` };
-
-await measure(version, { seconds: 1, connections: 2 });
-const idle = await measure(version, { seconds: 4, connections: 2 });
-const [login, loaded] = await Promise.all([
-  measure(signIn, { seconds: 6, connections: 16 }),
-  measure(version, { seconds: 6, connections: 2 }),
-]);
-child.kill();
-console.log(
-  `sign-in, 16 clients      ${login.rps.toFixed(1).padStart(8)} req/s   p99 ${login.p99Ms.toFixed(0)} ms`,
-);
-console.log(`version.php p99, idle    ${idle.p99Ms.toFixed(2).padStart(8)} ms`);
-console.log(`version.php p99, loaded  ${loaded.p99Ms.toFixed(2).padStart(8)} ms`);
-const ratio = loaded.p99Ms / idle.p99Ms;
-console.log(
-  `ratio                    ${ratio.toFixed(2).padStart(8)} (goal ≤ 2) ${ratio <= 2 ? "met" : "NOT met"}`,
-);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const seconds = 5;
+const server = await startServer<{ base: string; content: string }>("bench/_signin-server.ts");
+try {
+  const signIn: Target = {
+    name: "sign-in",
+    url: `${server.info.base}start-login.php`,
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: "email=bench%40example.com&pass=Bench-pass1&seriale=&ssid=",
+  };
+  const version: Target = { name: "version", url: `${server.info.base}version.php?current_version=1.0.4` };
+  const file: Target = { name: "static", url: server.info.content };
+  const light = { seconds, connections: 2 };
+  const versionLoad = { ...light, rate: 200 };
+  const fileLoad = { ...light, rate: 50 };
+  console.log(
+    `sign-in storm: 16 connections; version check at 200/s and a 300 kB file at 50/s; ${rounds} rounds of ${seconds} s, LOG_LEVEL=${process.env.LOG_LEVEL ?? "info"}`,
+  );
+  await Promise.all([
+    measure(version, { seconds: 1, connections: 2 }),
+    measure(file, { seconds: 1, connections: 2 }),
+  ]);
+  const results: Results = {
+    "version idle": [],
+    "version storm": [],
+    "static idle": [],
+    "static storm": [],
+    "sign-in": [],
+  };
+  // The version check and the file are measured in phases of their own, so neither's traffic moves
+  // the other's idle figure.
+  for (let round = 0; round < rounds; round++) {
+    for (const [target, load] of [
+      [version, versionLoad],
+      [file, fileLoad],
+    ] as const) {
+      results[`${target.name} idle`].push(await measure(target, load));
+      const [login, loaded] = await Promise.all([
+        measure(signIn, { seconds, connections: 16 }),
+        measure(target, load),
+      ]);
+      results[`${target.name} storm`].push(loaded);
+      results["sign-in"].push(login);
+    }
+  }
+  printRatios(results, [
+    {
+      label: "version p99 storm / idle",
+      over: "version storm",
+      under: "version idle",
+      metric: "p99Ms",
+      atMost: 2,
+    },
+    {
+      label: "static p99 storm / idle",
+      over: "static storm",
+      under: "static idle",
+      metric: "p99Ms",
+      atMost: 3,
+    },
+  ]);
+  const p50 = (name: string) => formatSpread(spread(results[name].map((s) => s.p50Ms)));
+  console.log(`static median ms, idle: ${p50("static idle")}; storm: ${p50("static storm")}`);
+} finally {
+  await server.stop();
+}
