@@ -1,8 +1,11 @@
 // Messages between the page (app/platform/bridge.ts) and the phone's native side (sim/phone) over the
-// bridge WebSocket at /bridge. JSON text frames; bytes travel as Base64.
+// bridge WebSocket at /bridge. JSON text frames, except a message that carries file bytes: that one is a
+// single binary frame (see encodeBinaryFrame), so bytes cross as they are, with no Base64 on either side.
 //
 //   page → phone   { id, op, args }                      one request
+//                  binary: { id, op, args, bytesAt }     args[bytesAt] is the frame's payload
 //   phone → page   { id, ok: true, value }               its answer
+//                  binary: { id, ok: true, bytes: true } the answer is the frame's payload
 //                  { id, ok: false, error: { message, code? } }
 //                  { id, progress }                      upload progress, 0..1, before the answer
 //                  { event, ... }                        pushed events (hello first, on every connection)
@@ -12,10 +15,12 @@ export interface BridgeRequest {
   id: number;
   op: BridgeOp;
   args: unknown[];
+  /** In a binary frame: the argument that the frame's payload fills. */
+  bytesAt?: number;
 }
 
 export type BridgeReply =
-  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: true; value: unknown; bytes?: true }
   | { id: number; ok: false; error: { message: string; code?: number } }
   | { id: number; progress: number };
 
@@ -111,4 +116,37 @@ export function webPathOf(location: string): string | null {
   if (bare.startsWith(CACHE_DIRECTORY)) return PHONE_CACHE_PATH + bare.slice(CACHE_DIRECTORY.length);
   if (bare.startsWith(CONTENT_PREFIX)) return PHONE_CONTENT_PATH + bare.slice(CONTENT_PREFIX.length);
   return null;
+}
+
+// ── binary frames ──
+// Layout: the header's length in bytes (4, little endian), the header as UTF-8 JSON, then the payload.
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+/** One binary frame of a JSON header and a payload (the payload is copied once, into the frame). */
+export function encodeBinaryFrame(header: object, payload: Uint8Array): Uint8Array {
+  const head = utf8.encode(JSON.stringify(header));
+  const frame = new Uint8Array(4 + head.length + payload.length);
+  new DataView(frame.buffer).setUint32(0, head.length, true);
+  frame.set(head, 4);
+  frame.set(payload, 4 + head.length);
+  return frame;
+}
+
+/** The header and a view of the payload (no copy), or null when the frame is not one of ours. */
+export function decodeBinaryFrame(
+  frame: Uint8Array,
+): { header: Record<string, unknown>; payload: Uint8Array } | null {
+  if (frame.length < 4) return null;
+  const n = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
+  if (4 + n > frame.length) return null;
+  let header: unknown;
+  try {
+    header = JSON.parse(fromUtf8.decode(frame.subarray(4, 4 + n)));
+  } catch {
+    return null;
+  }
+  if (typeof header !== "object" || header === null || Array.isArray(header)) return null;
+  return { header: header as Record<string, unknown>, payload: frame.subarray(4 + n) };
 }

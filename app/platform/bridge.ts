@@ -60,13 +60,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-export function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 async function dataToBytes(data: FileData): Promise<Uint8Array> {
   if (typeof data === "string") return new TextEncoder().encode(data);
   if (data instanceof Uint8Array) return data;
@@ -324,10 +317,7 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
     upload: (source: FtpUploadSource, remotePath: string, onProgress?: (f: number) => void) =>
       call<void>(
         "ftp.upload",
-        [
-          "bytes" in source ? { bytes: bytesToBase64(source.bytes) } : { location: source.location },
-          remotePath,
-        ],
+        ["bytes" in source ? source.bytes : { location: source.location }, remotePath],
         onProgress,
       ),
     disconnect: () => call<void>("ftp.disconnect"),
@@ -340,10 +330,10 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
     let itemId: string;
     if ("file" in choice) {
       const bytes = new Uint8Array(await choice.file.arrayBuffer());
-      itemId = await call<string>("picker.import", [choice.file.name, bytesToBase64(bytes)]);
+      itemId = await call<string>("picker.import", [choice.file.name, bytes]);
     } else itemId = choice.itemId;
     const loc = await call<string>("picker.choose", [itemId]);
-    if (result === "base64") return bytesToBase64(base64ToBytes(await call<string>("files.read", [loc])));
+    if (result === "base64") return bytesToBase64(await call<Uint8Array>("files.read", [loc]));
     return loc;
   };
 
@@ -456,9 +446,10 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
       },
       resolve: (l) => call<FileEntry>("files.resolve", [l]),
       list: () => call<FileEntry[]>("files.list"),
-      read: async (l) => base64ToBytes(await call<string>("files.read", [l])),
-      readText: async (l) => new TextDecoder().decode(base64ToBytes(await call<string>("files.read", [l]))),
-      readDataUrl: async (l) => `data:${mimeOf(l)};base64,${await call<string>("files.read", [l])}`,
+      read: (l) => call<Uint8Array>("files.read", [l]),
+      readText: async (l) => new TextDecoder().decode(await call<Uint8Array>("files.read", [l])),
+      readDataUrl: async (l) =>
+        `data:${mimeOf(l)};base64,${bytesToBase64(await call<Uint8Array>("files.read", [l]))}`,
       async readAppFile(path) {
         const base = typeof document !== "undefined" ? document.baseURI : `${origin}/app/`;
         let res: Response;
@@ -470,8 +461,7 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
         if (!res.ok) throw new PlatformError("not found: " + path, 1);
         return res.text();
       },
-      write: async (name, data) =>
-        call<FileEntry>("files.write", [name, bytesToBase64(await dataToBytes(data))]),
+      write: async (name, data) => call<FileEntry>("files.write", [name, await dataToBytes(data)]),
       move: (from, name) => call<FileEntry>("files.move", [from, name]),
       copy: (from, name) => call<FileEntry>("files.copy", [from, name]),
       remove: (l) => call<void>("files.remove", [l]),
@@ -520,7 +510,7 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
         const shot = await showCamera(`${origin}/phone/samples/camera.jpg`);
         if (!shot) throw new PlatformError("cancelled");
         const loc = await call<string>("camera.take", [o ?? {}]);
-        if (o?.result === "base64") return call<string>("files.read", [loc]);
+        if (o?.result === "base64") return bytesToBase64(await call<Uint8Array>("files.read", [loc]));
         return loc;
       },
     },
@@ -539,21 +529,15 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
         const s = newSurface(rect.sw, rect.sh);
         s.drawImage(img, rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, rect.sw, rect.sh);
         const bytes = await s.toJpeg(0.92);
-        const entry = await call<FileEntry>("files.writeCache", [
-          `edited-${Date.now()}.jpeg`,
-          bytesToBase64(bytes),
-        ]);
+        const entry = await call<FileEntry>("files.writeCache", [`edited-${Date.now()}.jpeg`, bytes]);
         return entry.location;
       },
       async editVideo(loc: string, config?: EditorConfig) {
         const rect = await showEditor(toWebUrl(loc), "video", config);
         if (!rect) return null;
         // The simulator's editor exports the clip as it is: it has no encoder of its own.
-        const bytes = base64ToBytes(await call<string>("files.read", [loc]));
-        const entry = await call<FileEntry>("files.writeCache", [
-          `edited-${Date.now()}.mp4`,
-          bytesToBase64(bytes),
-        ]);
+        const bytes = await call<Uint8Array>("files.read", [loc]);
+        const entry = await call<FileEntry>("files.writeCache", [`edited-${Date.now()}.mp4`, bytes]);
         return entry.location;
       },
     },

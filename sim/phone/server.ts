@@ -17,6 +17,8 @@ import {
   BRIDGE_OPS,
   type BridgeRequest,
   DATA_DIRECTORY,
+  decodeBinaryFrame,
+  encodeBinaryFrame,
   type HelloEvent,
 } from "../../app/platform/bridge-protocol";
 import type { SimSettings } from "../settings";
@@ -221,6 +223,11 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
   const send = (ws: WebSocket, msg: unknown) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
   };
+  /** An answer: bytes as the payload of one binary frame, anything else as JSON text. */
+  const answer = (ws: WebSocket, id: number, value: unknown) => {
+    if (!(value instanceof Uint8Array)) return send(ws, { id, ok: true, value: value ?? null });
+    if (ws.readyState === WebSocket.OPEN) ws.send(encodeBinaryFrame({ id, ok: true, bytes: true }, value));
+  };
   const broadcast = (msg: unknown) => {
     for (const ws of sockets) send(ws, msg);
   };
@@ -266,6 +273,10 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
   async function handleOp(req: BridgeRequest, ws: WebSocket, httpReq: IncomingMessage): Promise<unknown> {
     const a = req.args;
     const s = (i: number) => String(a[i] ?? "");
+    const bytes = (i: number): Uint8Array => {
+      if (!(a[i] instanceof Uint8Array)) throw new OpError("bad request: bytes expected");
+      return a[i];
+    };
     switch (req.op) {
       case "wifi.isEnabled":
         return radio.enabled;
@@ -294,13 +305,11 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
         await ftp.remove(s(0));
         return null;
       case "ftp.upload": {
-        const src = a[0] as { location?: string; bytes?: string };
+        const src = a[0] as Uint8Array | { location?: string };
         const remote = s(1);
         let source: { path?: string; bytes?: Uint8Array; size: number };
-        if (src?.bytes !== undefined) {
-          const bytes = Buffer.from(src.bytes, "base64");
-          source = { bytes, size: bytes.length };
-        } else {
+        if (src instanceof Uint8Array) source = { bytes: src, size: src.length };
+        else {
           const entry = await files.resolve(String(src?.location ?? ""));
           source = { path: files.pathOf(String(src?.location)).path, size: entry.size };
         }
@@ -325,11 +334,11 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
       case "files.list":
         return files.list();
       case "files.read":
-        return (await files.read(s(0))).toString("base64");
+        return files.read(s(0));
       case "files.write":
-        return files.write(s(0), Buffer.from(s(1), "base64"));
+        return files.write(s(0), bytes(1));
       case "files.writeCache":
-        return files.write(s(0), Buffer.from(s(1), "base64"), "cache");
+        return files.write(s(0), bytes(1), "cache");
       case "files.move":
         return files.move(s(0), s(1));
       case "files.copy":
@@ -342,7 +351,7 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
       case "picker.library":
         return library.list(webBase(httpReq));
       case "picker.import":
-        return library.import(s(0), Buffer.from(s(1), "base64"));
+        return library.import(s(0), bytes(1));
       case "picker.choose": {
         const item = library.get(s(0));
         if (!item) throw new OpError("no such item");
@@ -401,20 +410,39 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
     sockets.add(ws);
     ws.on("close", () => sockets.delete(ws));
     send(ws, hello());
-    ws.on("message", (data) => {
+    ws.on("message", (data, isBinary) => {
       let req: BridgeRequest;
-      try {
-        req = JSON.parse(String(data));
-      } catch {
-        return;
+      const raw = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data as ArrayBuffer);
+      if (isBinary) {
+        // One file's bytes: the header names the argument they fill.
+        const frame = decodeBinaryFrame(raw);
+        if (!frame) return;
+        req = frame.header as unknown as BridgeRequest;
+        const at = req.bytesAt;
+        if (!Array.isArray(req.args) || typeof at !== "number" || !Number.isInteger(at) || at < 0 || at > 8) {
+          if (typeof req.id === "number")
+            send(ws, { id: req.id, ok: false, error: { message: "bad request" } });
+          return;
+        }
+        req.args[at] = frame.payload;
+      } else {
+        try {
+          req = JSON.parse(raw.toString("utf8"));
+        } catch {
+          return;
+        }
       }
-      if (typeof req.id !== "number" || !BRIDGE_OPS.includes(req.op) || !Array.isArray(req.args)) {
+      if (typeof req?.id !== "number" || !BRIDGE_OPS.includes(req.op) || !Array.isArray(req.args)) {
         if (typeof req?.id === "number")
           send(ws, { id: req.id, ok: false, error: { message: "bad request" } });
         return;
       }
       handleOp(req, ws, httpReq).then(
-        (value) => send(ws, { id: req.id, ok: true, value: value ?? null }),
+        (value) => answer(ws, req.id, value),
         (e) => send(ws, { id: req.id, ok: false, error: errorReply(e) }),
       );
     });
