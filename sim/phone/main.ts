@@ -11,6 +11,9 @@ async function main() {
   const picker = env.PHONE_PICKER_LOCATIONS ?? "file";
   if (picker !== "file" && picker !== "content")
     throw new SettingError("PHONE_PICKER_LOCATIONS must be file or content");
+  const ftpClient = env.PHONE_FTP_CLIENT || "basic-ftp";
+  if (ftpClient !== "basic-ftp" && ftpClient !== "own")
+    throw new SettingError("PHONE_FTP_CLIENT must be basic-ftp or own");
   let demoInfo: DemoInfo | undefined;
   if (env.WORKBENCH_DEMO_INFO) {
     try {
@@ -30,6 +33,7 @@ async function main() {
     version: env.PHONE_APP_VERSION ?? "1.0.4",
     language: env.PHONE_LANGUAGE || null,
     pickerLocations: picker,
+    ftpClient,
     associationMs: env.PHONE_JOIN_DELAY_MS ? Number(env.PHONE_JOIN_DELAY_MS) : undefined,
     demoInfo,
     log: env.SIM_QUIET ? undefined : (line) => console.log(`[phone] ${line}`),

@@ -25,6 +25,7 @@ import type { SimSettings } from "../settings";
 import { AppDataDir, FileError, mimeOf } from "./datadir";
 import { PhoneFtpClient } from "./ftp-client";
 import { PhotoLibrary } from "./library";
+import { OwnPhoneFtpClient, type PhoneFtp, type PhoneFtpKind } from "./own-ftp-client";
 import { type AccessPoint, Radio, RadioError } from "./radio";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -49,6 +50,8 @@ export interface PhoneOptions {
   /** Preferred language tag; null: the browser's own. */
   language?: string | null;
   pickerLocations?: "file" | "content";
+  /** Which FTP client the phone runs: basic-ftp (default) or the app's own. */
+  ftpClient?: PhoneFtpKind;
   associationMs?: number;
   homeSsid?: string | null;
   /** Shown on the workbench: demo serials and accounts. */
@@ -78,7 +81,7 @@ export interface PhoneSim {
   url: string;
   port: number;
   radio: Radio;
-  ftp: PhoneFtpClient;
+  ftp: PhoneFtp;
   files: AppDataDir;
   library: PhotoLibrary;
   /** Changes phone settings at run time (what the workbench's controls do). */
@@ -196,7 +199,8 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
   await files.init();
   await library.init();
   const radio = new Radio({ associationMs: options.associationMs, homeSsid: options.homeSsid });
-  const ftp = new PhoneFtpClient(radio);
+  const ftp: PhoneFtp =
+    options.ftpClient === "own" ? new OwnPhoneFtpClient(radio) : new PhoneFtpClient(radio);
   const settings = {
     os: options.os ?? "android",
     version: options.version ?? "1.0.4",

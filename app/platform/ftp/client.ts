@@ -1,0 +1,522 @@
+// The app's own FTP client over a plain byte socket. It speaks what the devices speak: a login, binary
+// mode, passive data connections (a reply naming 0.0.0.0 means "the host you are already talking to"),
+// listings, removals and uploads whose completion reply may never come. Commands run one after another in
+// the order asked; a connect starts a fresh session.
+import type { FtpClient, FtpEntry, FtpUploadSource } from "../types";
+import type { ByteSocket, SocketConnector } from "./socket";
+
+export class FtpError extends Error {
+  constructor(
+    message: string,
+    /** The server's reply code, where the failure is a reply. */
+    readonly replyCode?: number,
+  ) {
+    super(message);
+    this.name = "FtpError";
+  }
+}
+
+export interface FtpReply {
+  code: number;
+  message: string;
+}
+
+/** An upload's bytes: their count and the bytes themselves, in pieces. */
+export interface UploadBody {
+  size: number;
+  chunks: AsyncIterable<Uint8Array>;
+}
+
+/**
+ * After every byte has gone out, how the client makes sure the device holds the file when the completion
+ * reply is slow: it asks the file's size every `everyMs` from `afterMs` on, and counts the upload complete
+ * once the size matches; after `forMs` of asking it stops asking and only the reply can complete it.
+ */
+export interface CompletionPoll {
+  afterMs: number;
+  everyMs: number;
+  forMs: number;
+}
+
+export interface OwnFtpClientOptions {
+  connector: SocketConnector;
+  /** Opens a file by its native location for an upload. */
+  openLocation?: (location: string) => Promise<UploadBody>;
+  /** The control port. */
+  port?: number;
+  /** How long a connection or a command's reply may take (not the completion reply of an upload). */
+  timeoutMs?: number;
+  /** How long the client waits for the goodbye before it closes the connection itself (and never confirms). */
+  quitWaitMs?: number;
+  /** Bytes per write on the data connection. */
+  chunkBytes?: number;
+  /** Without it an upload completes on the completion reply only. */
+  completionPoll?: CompletionPoll | null;
+  /** Notes of what happens; default: nothing. Never passed a password. */
+  log?: (line: string) => void;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** One reply awaited on the control connection. */
+interface Waiter {
+  /** Which replies it takes when several are awaited at once; others pass to the next waiter. */
+  accepts: (code: number) => boolean;
+  resolve: (r: FtpReply) => void;
+  reject: (e: Error) => void;
+  /** Kept pending when the connection goes away (the goodbye that never comes). */
+  keepOnClose?: boolean;
+  /** Marks the wait for an upload's completion reply, which may be given up. */
+  transfer?: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** Splits the control connection's text into replies, multi-line replies ("123-" … "123 ") as one. */
+export class ReplyParser {
+  private text = "";
+  private multi: { code: string; lines: string[] } | null = null;
+  constructor(private readonly onReply: (r: FtpReply) => void) {}
+  push(bytes: Uint8Array) {
+    this.text += decoder.decode(bytes, { stream: true });
+    for (;;) {
+      const nl = this.text.indexOf("\n");
+      if (nl < 0) return;
+      const line = this.text.slice(0, nl).replace(/\r$/, "");
+      this.text = this.text.slice(nl + 1);
+      this.line(line);
+    }
+  }
+  private line(line: string) {
+    const m = /^(\d{3})([ -])(.*)$/.exec(line);
+    if (this.multi) {
+      this.multi.lines.push(line);
+      if (m && m[1] === this.multi.code && m[2] === " ") {
+        const { code, lines } = this.multi;
+        this.multi = null;
+        this.onReply({ code: Number(code), message: lines.join("\n") });
+      }
+      return;
+    }
+    if (!m) return;
+    if (m[2] === "-") this.multi = { code: m[1], lines: [line] };
+    else this.onReply({ code: Number(m[1]), message: line });
+  }
+}
+
+/** Host and port of a passive-mode reply, "227 Entering Passive Mode (h1,h2,h3,h4,p1,p2)". */
+export function parsePassive(message: string): { host: string; port: number } | null {
+  const m = /(\d{1,3}),(\d{1,3}),(\d{1,3}),(\d{1,3}),(\d{1,3}),(\d{1,3})/.exec(message);
+  if (!m) return null;
+  const n = m.slice(1).map(Number);
+  if (n.some((v) => v > 255)) return null;
+  return { host: n.slice(0, 4).join("."), port: n[4] * 256 + n[5] };
+}
+
+const MONTHS = "jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec";
+const UNIX_LINE = new RegExp(
+  `^([bcdlps-])[rwxsStT-]{9}[+@.]?\\s+\\d+\\s+\\S+\\s+(?:\\S+\\s+)?(\\d+)\\s+(?:${MONTHS})\\s+\\d{1,2}\\s+(?:\\d{1,2}:\\d{2}|\\d{4})\\s(.+)$`,
+  "i",
+);
+const DOS_LINE = /^\d{2}-\d{2}-\d{2,4}\s+\d{1,2}:\d{2}(?:[AP]M)?\s+(<DIR>|\d+)\s+(.+)$/i;
+
+/** Reads a LIST answer in the Unix or the DOS layout; lines it cannot read, "." and ".." are left out. */
+export function parseListing(text: string): FtpEntry[] {
+  const out: FtpEntry[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trimEnd();
+    if (!line || /^total\s+\d+$/i.test(line)) continue;
+    let entry: FtpEntry | null = null;
+    const u = UNIX_LINE.exec(line);
+    if (u) {
+      let name = u[3];
+      if (u[1] === "l") name = name.split(" -> ")[0];
+      entry = { name, type: u[1] === "d" ? 1 : 0, size: Number(u[2]) };
+    } else {
+      const d = DOS_LINE.exec(line);
+      if (d)
+        entry =
+          d[1].toUpperCase() === "<DIR>"
+            ? { name: d[2], type: 1, size: 0 }
+            : { name: d[2], type: 0, size: Number(d[1]) };
+    }
+    if (entry && entry.name !== "." && entry.name !== "..") out.push(entry);
+  }
+  return out;
+}
+
+/** Replies that end a transfer command (as opposed to a size question asked beside it). */
+const endsTransfer = (code: number) => code === 226 || code === 250 || (code >= 400 && code !== 550);
+const positive = (code: number) => code >= 100 && code < 400;
+
+class Session {
+  readonly control: ByteSocket;
+  private waiters: Waiter[] = [];
+  closed = false;
+  /** Set once the server spoke its greeting. */
+  constructor(
+    control: ByteSocket,
+    readonly host: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.control = control;
+    const parser = new ReplyParser((r) => this.reply(r));
+    control.onData((b) => parser.push(b));
+    control.onClose((error) => this.gone(error));
+  }
+
+  private reply(r: FtpReply) {
+    // Preliminary replies belong to the transfer under way; they never end a wait of their own.
+    const i = this.waiters.findIndex((w) => w.accepts(r.code));
+    const w = i >= 0 ? this.waiters.splice(i, 1)[0] : this.waiters.shift();
+    if (!w) {
+      this.log(`unexpected reply ${r.code}`);
+      return;
+    }
+    if (w.timer) clearTimeout(w.timer);
+    w.resolve(r);
+  }
+
+  private gone(error: Error | null) {
+    if (this.closed) return;
+    this.closed = true;
+    const why = new FtpError(error ? `connection lost: ${error.message}` : "connection closed by the server");
+    for (const w of this.waiters.splice(0)) {
+      if (w.timer) clearTimeout(w.timer);
+      if (!w.keepOnClose) w.reject(why);
+    }
+  }
+
+  /** Waits for the next reply this waiter takes; `timeoutMs` 0 waits for good. */
+  next(
+    timeoutMs: number,
+    o: { accepts?: (code: number) => boolean; keepOnClose?: boolean; transfer?: boolean } = {},
+  ) {
+    return new Promise<FtpReply>((resolve, reject) => {
+      if (this.closed) {
+        if (!o.keepOnClose) reject(new FtpError("not connected"));
+        return;
+      }
+      const w: Waiter = {
+        accepts: o.accepts ?? (() => true),
+        resolve,
+        reject,
+        keepOnClose: o.keepOnClose,
+        transfer: o.transfer,
+      };
+      if (timeoutMs > 0)
+        w.timer = setTimeout(() => {
+          this.waiters = this.waiters.filter((x) => x !== w);
+          reject(new FtpError(`no reply from the server within ${timeoutMs} ms`));
+          // A session whose replies fell out of step cannot be trusted with the next command.
+          this.drop();
+        }, timeoutMs);
+      this.waiters.push(w);
+    });
+  }
+
+  async send(line: string) {
+    if (this.closed) throw new FtpError("not connected");
+    this.log(line.startsWith("PASS ") ? "PASS ****" : line);
+    await this.control.write(encoder.encode(`${line}\r\n`));
+  }
+
+  /**
+   * Stops waiting for an upload's completion reply (the file was seen whole). Replies come in order, so
+   * one that had not come before the size answer is not coming.
+   */
+  forgetTransfer() {
+    this.waiters = this.waiters.filter((w) => !w.transfer);
+  }
+
+  drop() {
+    if (this.closed) return;
+    this.control.close();
+    this.gone(null);
+  }
+}
+
+const replyError = (r: FtpReply) => new FtpError(r.message, r.code);
+
+export class OwnFtpClient implements FtpClient {
+  private session: Session | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private busy = 0;
+  private readonly o: Required<Omit<OwnFtpClientOptions, "openLocation" | "completionPoll">> &
+    Pick<OwnFtpClientOptions, "openLocation" | "completionPoll">;
+
+  constructor(options: OwnFtpClientOptions) {
+    this.o = {
+      port: 21,
+      timeoutMs: 30_000,
+      quitWaitMs: 10_000,
+      chunkBytes: 64 * 1024,
+      completionPoll: null,
+      log: () => {},
+      ...options,
+    };
+  }
+
+  get connected(): boolean {
+    return !!this.session && !this.session.closed;
+  }
+
+  /** Runs `task` after every earlier command of the same session. */
+  private run<T>(task: (s: Session) => Promise<T>): Promise<T> {
+    const session = this.session;
+    const next = this.queue.then(async () => {
+      if (!session || session !== this.session || session.closed) throw new FtpError("not connected");
+      this.busy += 1;
+      try {
+        return await task(session);
+      } finally {
+        this.busy -= 1;
+      }
+    });
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  /** Sends a command and waits for its reply; a negative reply rejects. */
+  private async command(s: Session, line: string, accepts?: (code: number) => boolean): Promise<FtpReply> {
+    const reply = s.next(this.o.timeoutMs, { accepts });
+    await s.send(line);
+    const r = await reply;
+    if (!positive(r.code)) throw replyError(r);
+    return r;
+  }
+
+  async connect(host: string, user: string, password: string): Promise<string> {
+    this.drop();
+    const socket = await this.o.connector.connect(host, this.o.port, this.o.timeoutMs);
+    const s = new Session(socket, host, this.o.log);
+    this.session = s;
+    this.queue = Promise.resolve();
+    try {
+      const greeting = await s.next(this.o.timeoutMs);
+      if (greeting.code !== 220) throw replyError(greeting);
+      let r = await this.command(s, `USER ${user}`);
+      if (r.code === 331 || r.code === 332) r = await this.command(s, `PASS ${password}`);
+      if (r.code !== 230 && r.code !== 202) throw replyError(r);
+      // Every transfer is binary: designs are pictures, videos and raw frames.
+      await this.command(s, "TYPE I");
+      return `${r.code} ${r.message.replace(/^\d{3}[ -]/, "")}`;
+    } catch (e) {
+      if (this.session === s) this.drop();
+      throw e;
+    }
+  }
+
+  /** Asks for passive mode and opens the data connection. */
+  private async openData(s: Session): Promise<ByteSocket> {
+    const r = await this.command(s, "PASV");
+    const target = parsePassive(r.message);
+    if (!target) throw new FtpError(`unreadable passive reply: ${r.message}`, r.code);
+    // Small servers answer 0.0.0.0 for "this host": dial the host the control connection went to.
+    const host = target.host === "0.0.0.0" ? s.host : target.host;
+    try {
+      return await this.o.connector.connect(host, target.port, this.o.timeoutMs);
+    } catch (e) {
+      throw new FtpError(`cannot open the data connection: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  list(path: string): Promise<FtpEntry[]> {
+    return this.run(async (s) => {
+      const data = await this.openData(s);
+      const chunks: Uint8Array[] = [];
+      const received = new Promise<void>((resolve) => {
+        data.onData((b) => chunks.push(b));
+        data.onClose(() => resolve());
+      });
+      try {
+        const first = await this.command(s, `LIST ${path}`);
+        const done = first.code >= 200 ? first : await s.next(this.o.timeoutMs, { accepts: endsTransfer });
+        if (!positive(done.code)) throw replyError(done);
+        await received;
+      } finally {
+        data.close();
+      }
+      let size = 0;
+      for (const c of chunks) size += c.length;
+      const all = new Uint8Array(size);
+      let at = 0;
+      for (const c of chunks) {
+        all.set(c, at);
+        at += c.length;
+      }
+      return parseListing(decoder.decode(all));
+    });
+  }
+
+  remove(path: string): Promise<void> {
+    return this.run(async (s) => {
+      await this.command(s, `DELE ${path}`);
+    });
+  }
+
+  upload(
+    source: FtpUploadSource,
+    remotePath: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    return this.run(async (s) => {
+      const body = await this.body(source);
+      const data = await this.openData(s);
+      const dataClosed = new Promise<Error | null>((resolve) => data.onClose(resolve));
+      try {
+        const first = await this.command(s, `STOR ${remotePath}`, (c) => c < 200 || endsTransfer(c));
+        // A server may end the transfer before taking a byte (an empty file).
+        if (first.code >= 200 && body.size === 0) return;
+        if (first.code >= 200) throw new FtpError(`the server ended the upload early: ${first.message}`);
+        // The completion reply has no deadline: a device may take long, or never send it.
+        const final = s.next(0, { accepts: endsTransfer, transfer: true });
+        final.catch(() => {});
+        let last = -1;
+        const report = (sent: number) => {
+          const f = body.size > 0 ? Math.min(1, sent / body.size) : 1;
+          // Whole per cent steps, and always the final 1.
+          if (f === 1 ? last === 1 : Math.floor(f * 100) === Math.floor(last * 100)) return;
+          last = f;
+          onProgress?.(f);
+        };
+        onProgress?.(0);
+        last = 0;
+        let sent = 0;
+        const failure = Promise.race([
+          dataClosed.then((e) => {
+            throw new FtpError(`data connection closed during the upload${e ? `: ${e.message}` : ""}`);
+          }),
+          final.then((r) => {
+            if (!positive(r.code)) throw replyError(r);
+          }),
+        ]);
+        failure.catch(() => {});
+        for await (const chunk of body.chunks) {
+          for (let i = 0; i < chunk.length; i += this.o.chunkBytes) {
+            const piece = chunk.subarray(i, i + this.o.chunkBytes);
+            await Promise.race([this.writeWithin(data, piece), failure]);
+            sent += piece.length;
+            report(sent);
+          }
+        }
+        report(body.size);
+        await data.end();
+        await this.completion(s, final, remotePath, body.size);
+      } finally {
+        data.close();
+      }
+    });
+  }
+
+  private writeWithin(data: ByteSocket, piece: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => {
+        data.close();
+        reject(new FtpError(`the device took nothing for ${this.o.timeoutMs} ms`));
+      }, this.o.timeoutMs);
+      data.write(piece).then(
+        () => {
+          clearTimeout(t);
+          resolve();
+        },
+        (e) => {
+          clearTimeout(t);
+          reject(new FtpError(`upload failed: ${e instanceof Error ? e.message : String(e)}`));
+        },
+      );
+    });
+  }
+
+  /** Waits for the completion reply; with a poll set, also counts a stored file of the full size. */
+  private async completion(s: Session, final: Promise<FtpReply>, remotePath: string, size: number) {
+    const poll = this.o.completionPoll;
+    const settled = final.then((r) => {
+      if (!positive(r.code)) throw replyError(r);
+    });
+    if (!poll) return settled;
+    settled.catch(() => {});
+    let done = false;
+    settled.then(
+      () => {
+        done = true;
+      },
+      () => {
+        done = true;
+      },
+    );
+    const asking = (async () => {
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      await sleep(poll.afterMs);
+      const until = Date.now() + poll.forMs;
+      while (!done && !s.closed && Date.now() <= until) {
+        const r = s.next(this.o.timeoutMs, {
+          accepts: (c) => c === 213 || c === 550 || c === 500 || c === 502,
+        });
+        try {
+          await s.send(`SIZE ${remotePath}`);
+          const answer = await r;
+          if (answer.code === 213 && Number(answer.message.slice(4).trim()) === size) {
+            s.forgetTransfer();
+            return;
+          }
+          if (answer.code !== 213 && answer.code !== 550) break;
+        } catch {
+          break;
+        }
+        await sleep(poll.everyMs);
+      }
+      // Not confirmed by asking: only the reply can complete it now.
+      await new Promise<never>(() => {});
+    })();
+    return Promise.race([settled, asking]);
+  }
+
+  private async body(source: FtpUploadSource): Promise<UploadBody> {
+    if ("bytes" in source) {
+      const bytes = source.bytes;
+      return {
+        size: bytes.length,
+        chunks: (async function* () {
+          yield bytes;
+        })(),
+      };
+    }
+    if (!this.o.openLocation) throw new FtpError("this client cannot read files by location");
+    return this.o.openLocation(source.location);
+  }
+
+  /**
+   * Says goodbye. Resolves on the server's confirmation; a server that never confirms leaves the promise
+   * pending (the connection is closed after a while all the same). Rejects at once without a session.
+   */
+  disconnect(): Promise<void> {
+    const s = this.session;
+    if (!s || s.closed) return Promise.reject(new FtpError("not connected"));
+    if (this.busy > 0) {
+      // A transfer still holds the connection: close it under the transfer.
+      this.drop();
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const giveUp = setTimeout(() => {
+        if (this.session === s) this.drop();
+      }, this.o.quitWaitMs);
+      (giveUp as { unref?: () => void }).unref?.();
+      const reply = s.next(0, { keepOnClose: true });
+      s.send("QUIT").catch(() => {});
+      reply.then(() => {
+        clearTimeout(giveUp);
+        if (this.session === s) this.drop();
+        resolve();
+      });
+    });
+  }
+
+  /** Closes every connection at once, without a goodbye; commands still waiting fail. */
+  drop() {
+    const s = this.session;
+    this.session = null;
+    s?.drop();
+  }
+}

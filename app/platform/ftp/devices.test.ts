@@ -1,0 +1,280 @@
+// Both phone FTP clients (basic-ftp and the app's own over Node sockets) against both simulated devices
+// over real FTP on loopback: one table of cases, every fault switch, and a multi-MB upload at the
+// device-like rate.
+import { createHash } from "node:crypto";
+import { promises as fs, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { NO_FAULTS } from "../../../sim/devices/device";
+import { type DevicesSim, startDevices } from "../../../sim/devices/server";
+import type { PhoneFtpKind } from "../../../sim/phone/own-ftp-client";
+import { type PhoneSim, startPhoneSim } from "../../../sim/phone/server";
+import { loadSimSettings } from "../../../sim/settings";
+import { OwnFtpClient } from "./client";
+import { nodeSocketConnector } from "./node-socket";
+
+const sim = loadSimSettings({});
+
+/** Where each device keeps a design, and how its root is listed. */
+const DEVICES = [
+  { kind: "pendant", root: "/", design: "/vid-ciondolino.bin", badLogin: ["tavpendant", "wrong123"] },
+  { kind: "cover", root: "./", design: "./Ab3dE6gH9j.mp4", badLogin: ["tavpendant", "x"] },
+] as const;
+
+const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 8)) & 255);
+const digest = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
+/** Settles within `ms`, or reports that it did not. */
+function within<T>(p: Promise<T>, ms: number): Promise<"settled" | "pending"> {
+  return Promise.race([
+    p.then(
+      () => "settled" as const,
+      () => "settled" as const,
+    ),
+    new Promise<"pending">((r) => setTimeout(() => r("pending"), ms)),
+  ]);
+}
+
+describe.each(["basic-ftp", "own"] as PhoneFtpKind[])("the phone's %s client", (ftpClient) => {
+  let phone: PhoneSim;
+  let devices: DevicesSim;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tav-ftp-"));
+    phone = await startPhoneSim({
+      port: 0,
+      rootDir: join(dir, "phone"),
+      drawnDir: join(dir, "drawn"),
+      sim,
+      serviceUrl: null,
+      associationMs: 0,
+      ftpClient,
+    });
+    devices = await startDevices({
+      port: 0,
+      dataDir: join(dir, "devices"),
+      sim,
+      phoneUrl: phone.url,
+      apOpen: true,
+    });
+  });
+
+  afterAll(async () => {
+    await devices?.stop();
+    await phone?.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    phone.ftp.drop();
+    if (phone.radio.joined) phone.radio.leave(phone.radio.joined);
+    for (const d of [devices.pendant, devices.cover]) {
+      d.setFaults({ ...NO_FAULTS });
+      d.rateLimit = 0;
+      d.setPowered(true);
+      d.setAccessPoint(true);
+    }
+    await devices.announceNow();
+  });
+
+  describe.each(DEVICES)("on the $kind", ({ kind, root, design, badLogin }) => {
+    const device = () => devices[kind];
+    const stored = (remote: string) => join(device().rootDir, remote.replace(/^\.?\//, ""));
+    const joinAndConnect = async () => {
+      phone.radio.join(sim[kind].ssid, sim[kind].passphrase);
+      return phone.ftp.connect(sim[kind].address, sim[kind].ftpUser, sim[kind].ftpPassword);
+    };
+
+    it("logs in, uploads with progress, lists the file at its full size, removes it, says goodbye", async () => {
+      await joinAndConnect();
+      const progress: number[] = [];
+      const data = bytes(300_000);
+      await phone.ftp.upload({ bytes: data, size: data.length }, design, (p) => progress.push(p));
+      expect(progress[0]).toBe(0);
+      expect(progress.at(-1)).toBe(1);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(await phone.ftp.list(root)).toContainEqual({
+        name: design.split("/").pop(),
+        type: 0,
+        size: data.length,
+      });
+      expect(digest(await fs.readFile(stored(design)))).toBe(digest(data));
+      await phone.ftp.remove(design);
+      expect((await phone.ftp.list(root)).map((e) => e.name)).not.toContain(design.split("/").pop());
+      await expect(phone.ftp.disconnect()).resolves.toBeUndefined();
+      expect(phone.ftp.connected).toBe(false);
+    });
+
+    it("uploads a file named by its location on the phone", async () => {
+      const file = join(dir, `${kind}-local.bin`);
+      const data = bytes(140_000, 13);
+      await fs.writeFile(file, data);
+      await joinAndConnect();
+      await phone.ftp.upload({ path: file, size: data.length }, design, () => {});
+      expect(digest(await fs.readFile(stored(design)))).toBe(digest(data));
+    });
+
+    it("refuses a wrong login", async () => {
+      phone.radio.join(sim[kind].ssid, sim[kind].passphrase);
+      await expect(phone.ftp.connect(sim[kind].address, badLogin[0], badLogin[1])).rejects.toThrow(/530/);
+      expect(phone.ftp.connected).toBe(false);
+    });
+
+    it("is refused unless the phone is on this device's network", async () => {
+      await expect(
+        phone.ftp.connect(sim[kind].address, sim[kind].ftpUser, sim[kind].ftpPassword),
+      ).rejects.toThrow(/ECONNREFUSED/);
+      const other = kind === "pendant" ? sim.cover : sim.pendant;
+      phone.radio.join(other.ssid, other.passphrase);
+      await expect(
+        phone.ftp.connect(sim[kind].address, sim[kind].ftpUser, sim[kind].ftpPassword),
+      ).rejects.toThrow(/ECONNREFUSED/);
+    });
+
+    it("loses the session when the phone leaves the network", async () => {
+      await joinAndConnect();
+      phone.radio.leave(sim[kind].ssid);
+      expect(phone.ftp.connected).toBe(false);
+      await expect(phone.ftp.list(root)).rejects.toThrow(/not connected/);
+      await expect(phone.ftp.disconnect()).rejects.toThrow(/not connected/);
+    });
+
+    it.each([
+      ["listing", (p: PhoneSim) => p.ftp.list(root)],
+      ["upload", (p: PhoneSim) => p.ftp.upload({ bytes: bytes(20_000), size: 20_000 }, design, () => {})],
+    ])("first data connection broken: the first %s fails, the next one works", async (_what, first) => {
+      device().setFaults({ breakFirstData: true });
+      await joinAndConnect();
+      await expect(first(phone)).rejects.toThrow();
+      const data = bytes(20_000, 3);
+      await phone.ftp.upload({ bytes: data, size: data.length }, design, () => {});
+      expect(digest(await fs.readFile(stored(design)))).toBe(digest(data));
+      expect((await phone.ftp.list(root)).map((e) => e.name)).toContain(design.split("/").pop());
+    });
+
+    it("100 % without a completion reply: every byte stored, progress at 1, the upload never completes", async () => {
+      device().setFaults({ noCompletion: true });
+      await joinAndConnect();
+      const progress: number[] = [];
+      const data = bytes(50_000);
+      const upload = phone.ftp.upload({ bytes: data, size: data.length }, design, (p) => progress.push(p));
+      expect(await within(upload, 1500)).toBe("pending");
+      expect(progress.at(-1)).toBe(1);
+      expect(digest(await fs.readFile(stored(design)))).toBe(digest(data));
+      // Closing the session under the stuck upload ends both at once.
+      await expect(phone.ftp.disconnect()).resolves.toBeUndefined();
+      await expect(upload).rejects.toThrow();
+    });
+
+    it("disconnect never confirmed: the goodbye stays unanswered", async () => {
+      device().setFaults({ neverConfirmDisconnect: true });
+      await joinAndConnect();
+      expect(await within(phone.ftp.disconnect(), 1500)).toBe("pending");
+    });
+
+    it("passive reply naming 0.0.0.0: lists and uploads all the same", async () => {
+      device().setFaults({ pasvZero: true });
+      await joinAndConnect();
+      expect(Array.isArray(await phone.ftp.list(root))).toBe(true);
+      const data = bytes(10_000);
+      await phone.ftp.upload({ bytes: data, size: data.length }, design, () => {});
+      expect(digest(await fs.readFile(stored(design)))).toBe(digest(data));
+    });
+
+    it("the device switched off in the middle of a slow upload fails the upload", async () => {
+      device().rateLimit = 50_000;
+      await joinAndConnect();
+      let cut = false;
+      const upload = phone.ftp.upload({ bytes: bytes(600_000), size: 600_000 }, design, (p) => {
+        if (p >= 0.2 && !cut) {
+          cut = true;
+          device().setPowered(false);
+        }
+      });
+      await expect(upload).rejects.toThrow();
+      expect(cut).toBe(true);
+      expect(phone.ftp.connected).toBe(false);
+    });
+
+    it("a 2 MB design at the device-like 250 KB/s arrives whole, completing only once stored", {
+      timeout: 40_000,
+    }, async () => {
+      device().rateLimit = 250_000;
+      await joinAndConnect();
+      const data = bytes(2 * 1024 * 1024, 11);
+      const progress: number[] = [];
+      await phone.ftp.upload({ bytes: data, size: data.length }, design, (p) => progress.push(p));
+      const transfer = (await device().state()).transfers.at(-1);
+      expect(transfer).toMatchObject({ received: data.length, done: true });
+      expect(progress.at(-1)).toBe(1);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(digest(await fs.readFile(stored(design)))).toBe(digest(data));
+    });
+  });
+});
+
+describe("the own client's completion check by size", () => {
+  let phone: PhoneSim;
+  let devices: DevicesSim;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tav-ftp-size-"));
+    phone = await startPhoneSim({
+      port: 0,
+      rootDir: join(dir, "phone"),
+      drawnDir: join(dir, "drawn"),
+      sim,
+      serviceUrl: null,
+      associationMs: 0,
+    });
+    devices = await startDevices({
+      port: 0,
+      dataDir: join(dir, "devices"),
+      sim,
+      phoneUrl: phone.url,
+      apOpen: true,
+    });
+    phone.radio.join(sim.cover.ssid, sim.cover.passphrase);
+  });
+  afterAll(async () => {
+    await devices?.stop();
+    await phone?.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const client = () =>
+    new OwnFtpClient({
+      connector: nodeSocketConnector((host, port) => {
+        const d = phone.radio.resolve(host);
+        return port === 21 ? d : { host: d.host, port };
+      }),
+      completionPoll: { afterMs: 100, everyMs: 100, forMs: 20_000 },
+    });
+
+  it("counts a silent upload complete once the device lists the whole file, and the session goes on", async () => {
+    devices.cover.setFaults({ noCompletion: true });
+    devices.cover.rateLimit = 250_000;
+    const c = client();
+    await c.connect(sim.cover.address, sim.cover.ftpUser, sim.cover.ftpPassword);
+    const data = bytes(600_000, 5);
+    await c.upload({ bytes: data }, "./silent.mp4");
+    expect((await fs.stat(join(devices.cover.rootDir, "silent.mp4"))).size).toBe(data.length);
+    // Replies stay in step after the reply that never came: the next commands get their own answers.
+    await c.remove("./silent.mp4");
+    expect((await c.list("./")).map((e) => e.name)).not.toContain("silent.mp4");
+    c.drop();
+  });
+
+  it("still completes on the reply when the device sends it", async () => {
+    devices.cover.setFaults({ noCompletion: false });
+    devices.cover.rateLimit = 0;
+    const c = client();
+    await c.connect(sim.cover.address, sim.cover.ftpUser, sim.cover.ftpPassword);
+    await c.upload({ bytes: bytes(1000) }, "./quick.jpg");
+    expect((await c.list("./")).find((e) => e.name === "quick.jpg")?.size).toBe(1000);
+    await expect(c.disconnect()).resolves.toBeUndefined();
+  });
+});
