@@ -13,7 +13,7 @@ import { RawHtml } from "./http/fragment.js";
 import { createLogger, EndpointLogs } from "./http/logs.js";
 import { createMailer, type Mailer } from "./http/mail.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
-import { accountOfToken, sha256Hex } from "./http/tokens.js";
+import { tokenHolder } from "./http/tokens.js";
 
 export interface ServiceOptions {
   logger?: Logger;
@@ -37,7 +37,8 @@ export async function buildService(
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 1_048_576,
     return503OnClosing: true,
-    trustProxy: config.trustProxy,
+    // A hop count is accepted at run time though the type leaves it out.
+    trustProxy: config.trustProxy as boolean | string[],
   });
   const logs = new EndpointLogs(config.logDir, config.timeZone);
   const mailer = opts.mailer ?? createMailer(config);
@@ -159,36 +160,20 @@ export async function buildService(
     if (ep.auth === "none") return true;
     if (ctx.bearer === null) return "missing";
     if (!/^[0-9a-f]{64}$/.test(ctx.bearer)) return false;
-    const digest = sha256Hex(ctx.bearer);
-    let holder: number | null = null;
+    let names: { email: string } | { id: number } | null = null;
     if (ep.auth === "email") {
       const email = ctx.fields.email;
       if (email === undefined) return false;
-      // One lookup: the token's holder must be the account the request names.
-      const row = await ctx.q
-        .selectFrom("session_tokens")
-        .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
-        .select("Utenti.ID as id")
-        .where("session_tokens.token_sha256", "=", digest)
-        .where("Utenti.Email", "=", email)
-        .executeTakeFirst();
-      holder = row ? Number(row.id) : null;
+      names = { email };
     } else if (ep.auth === "id") {
       const id = (ctx.json as { id?: unknown } | undefined)?.id;
       const n =
         typeof id === "number" ? id : typeof id === "string" && /^\d+$/.test(id) ? Number(id) : Number.NaN;
       if (!Number.isSafeInteger(n)) return false;
-      const row = await ctx.q
-        .selectFrom("session_tokens")
-        .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
-        .select("Utenti.ID as id")
-        .where("session_tokens.token_sha256", "=", digest)
-        .where("Utenti.ID", "=", n)
-        .executeTakeFirst();
-      holder = row ? Number(row.id) : null;
-    } else {
-      holder = await accountOfToken(ctx.q, ctx.bearer);
+      names = { id: n };
     }
+    // One lookup: the token is live and its holder is the account the request names.
+    const holder = await tokenHolder(ctx.q, ctx.bearer, names, config, ctx.now());
     if (holder === null) return false;
     ctx.account = { id: holder };
     return true;

@@ -39,6 +39,11 @@ describe("settings", () => {
     ["MAIL_FROM", "nobody"],
     ["SECRET_KEY", "short"],
     ["SMTP_CA_FILE", "/no/such/ca.pem"],
+    ["TRUST_PROXY", "true"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "10.0.0.1, proxy.example"],
+    ["TRUST_PROXY", "999.1.1.1"],
+    ["SESSION_IDLE_DAYS", "0"],
   ])("a bad %s stops the start with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value }, dir())).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, dir())).toThrow(new RegExp(`^${name}:`));
@@ -63,5 +68,16 @@ describe("settings", () => {
     const c = loadConfig({ BASE_PATH: "/x/", PUBLIC_CONTENT_BASE: "https://cdn.example/c" }, dir());
     expect(c.basePath).toBe("/x");
     expect(c.publicContentBase).toBe("https://cdn.example/c/");
+  });
+
+  it.each([
+    ["", false],
+    ["false", false],
+    ["0", false],
+    ["2", 2],
+    ["10.0.0.1", ["10.0.0.1"]],
+    [" 10.0.0.0/8, 2001:db8::/32 ,loopback", ["10.0.0.0/8", "2001:db8::/32", "loopback"]],
+  ])("TRUST_PROXY %j trusts %j", (raw, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: raw }, dir()).trustProxy).toEqual(trusted);
   });
 });

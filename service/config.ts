@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 
 /** Everything the service reads from its environment, validated once at start. */
@@ -24,12 +25,34 @@ export interface ServiceConfig {
   latestAppVersion: string;
   timeZone: string;
   supportAccounts: string[];
+  /** Failed sign-ins or code checks per client address, and per account and address, in a window. */
   authMaxFailures: number;
+  /** Failed sign-ins per account from every address together (the distributed-guessing ceiling). */
+  authAccountMaxFailures: number;
   authWindowS: number;
+  /** Reset-code requests per account, and per client address, in a window. */
+  resetMaxRequests: number;
+  resetMaxRequestsPerAddress: number;
+  /** Failed code checks across the whole service in a window. */
+  resetMaxFailedChecks: number;
+  /** Session lifetime since last use, and since issue, in seconds; tokens kept per account. */
+  sessionIdleS: number;
+  sessionMaxS: number;
+  sessionMaxPerAccount: number;
+  /** Endpoint log files rotate at this size, keeping this many older files. */
+  logMaxBytes: number;
+  logMaxFiles: number;
+  /** Longest wait for the database (connection or statement) before the request gives up. */
+  dbTimeoutMs: number;
+  /** Prepared statements kept per database connection; the least recently used is closed. */
+  dbStatementCache: number;
   secretKey: string;
   seedDemo: boolean;
-  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: false (none), a number of proxy hops in front of the
+   * service, or the addresses and ranges of our own proxies.
+   */
+  trustProxy: false | number | string[];
   /** Argon2id cost; defaults are the OWASP minimum. */
   argon2: { memoryKiB: number; iterations: number; parallelism: number };
 }
@@ -182,16 +205,71 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     timeZone: validTimeZone("TIME_ZONE", str(env, "TIME_ZONE", "Europe/Rome")),
     supportAccounts,
     authMaxFailures: int(env, "AUTH_MAX_FAILURES", 10, 1, 1_000_000),
+    authAccountMaxFailures: int(env, "AUTH_ACCOUNT_MAX_FAILURES", 100, 1, 1_000_000),
     authWindowS: int(env, "AUTH_WINDOW_S", 900, 1, 86_400 * 30),
+    resetMaxRequests: int(env, "RESET_MAX_REQUESTS", 5, 1, 1_000_000),
+    resetMaxRequestsPerAddress: int(env, "RESET_MAX_REQUESTS_PER_ADDRESS", 20, 1, 1_000_000),
+    resetMaxFailedChecks: int(env, "RESET_MAX_FAILED_CHECKS", 1000, 1, 100_000_000),
+    sessionIdleS: int(env, "SESSION_IDLE_DAYS", 30, 1, 3650) * 86_400,
+    sessionMaxS: int(env, "SESSION_MAX_DAYS", 180, 1, 3650) * 86_400,
+    sessionMaxPerAccount: int(env, "SESSION_MAX_PER_ACCOUNT", 10, 1, 10_000),
+    logMaxBytes: int(env, "LOG_MAX_BYTES", 10 * 1_048_576, 4096, 2 ** 40),
+    logMaxFiles: int(env, "LOG_MAX_FILES", 5, 1, 1000),
+    dbTimeoutMs: int(env, "DB_TIMEOUT_MS", 5000, 100, 600_000),
+    dbStatementCache: int(env, "DB_STATEMENT_CACHE", 64, 1, 16_000),
     secretKey,
     seedDemo: bool(env, "SEED_DEMO", false),
-    trustProxy: bool(env, "TRUST_PROXY", false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     argon2: {
       memoryKiB: int(env, "ARGON2_MEMORY_KIB", 19_456, 1_024, 4_194_304),
       iterations: int(env, "ARGON2_ITERATIONS", 2, 1, 100),
       parallelism: int(env, "ARGON2_PARALLELISM", 1, 1, 64),
     },
   };
+}
+
+const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/** One proxy address or range: IPv4 or IPv6, optionally with a prefix length, or a named range. */
+function proxyEntry(entry: string): boolean {
+  if (["loopback", "linklocal", "uniquelocal"].includes(entry)) return true;
+  const [addr, bits, more] = entry.split("/");
+  if (more !== undefined) return false;
+  const v4 = IPV4.test(addr);
+  const v6 = !v4 && isIP(addr) === 6;
+  if (!v4 && !v6) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (v4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: empty or "false" trusts no forwarded address; a whole number is the count of our own
+ * proxies in front of the service; otherwise a comma-separated list of their addresses or ranges.
+ * "true" is refused: believing every entry lets a client name any address it likes.
+ */
+export function trustedProxies(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? "").trim();
+  if (v === "" || /^(false|no|off)$/i.test(v) || v === "0") return false;
+  if (/^(true|yes|on)$/i.test(v)) {
+    throw new ConfigError(
+      "TRUST_PROXY",
+      "trusting every forwarded address lets clients choose their own; give the number of proxy hops or the proxies' addresses",
+    );
+  }
+  if (/^\d+$/.test(v)) {
+    const n = Number(v);
+    if (n > 32) throw new ConfigError("TRUST_PROXY", `at most 32 proxy hops, got ${n}`);
+    return n;
+  }
+  const list = v
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const e of list) {
+    if (!proxyEntry(e)) throw new ConfigError("TRUST_PROXY", `not an address or range: "${e}"`);
+  }
+  return list;
 }
 
 /** A key made once per data directory and kept with owner-only access. */

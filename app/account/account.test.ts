@@ -331,7 +331,8 @@ describe("password recovery", () => {
 
   it("walks the three forms, sends the code twice and signs out at the end", async () => {
     const h = harness({ page: "recuperaPassword", store: { email: "a@b.it", token: "k" }, routes: routes() });
-    set("resetEmail", "a@b.it");
+    // The address typed for the code, not the signed-in one, goes with the code.
+    set("resetEmail", "anna@example.it");
     await h.run(sendResetRequest);
     expect(visible()).toEqual(["otpForm"]);
     set("otpCode", "123456");
@@ -341,9 +342,9 @@ describe("password recovery", () => {
     set("confirmPassword", "Nuova1234");
     await h.run(resetPassword);
     expect(h.sent.map((s) => [s.endpoint, s.fields])).toEqual([
-      ["request_reset", { email: "a@b.it" }],
-      ["verify_otp", { otp: "123456" }],
-      ["reset_password", { password: "Nuova1234", otpCode: "123456" }],
+      ["request_reset", { email: "anna@example.it" }],
+      ["verify_otp", { email: "anna@example.it", otp: "123456" }],
+      ["reset_password", { email: "anna@example.it", password: "Nuova1234", otpCode: "123456" }],
     ]);
     expect(h.sent.every((s) => s.req.headers?.Authorization === undefined)).toBe(true);
     expect(h.fake.dialogs.map((d) => d.message)).toEqual([

@@ -38,6 +38,10 @@ async function send(endpoint: string, fields: Record<string, string>): Promise<R
   }
 }
 
+// The address the code was asked for: the service takes a code only together with it.
+let requestedFor: string | null = null;
+const codeAddress = () => requestedFor ?? field("resetEmail");
+
 function messageOf(answer: ResetAnswer): string {
   return typeof answer.message === "string" ? answer.message : REQUEST_PROBLEM;
 }
@@ -51,6 +55,7 @@ export async function sendResetRequest(): Promise<void> {
   const answer = await send("request_reset.php", { email });
   if (!answer) return errorAlert(REQUEST_PROBLEM);
   if (answer.status !== "success") return errorAlert(messageOf(answer));
+  requestedFor = email;
   await infoAlert("Codice OTP inviato con successo. Controlla la tua casella di posta elettronica.");
   showForm("otpForm");
 }
@@ -61,7 +66,7 @@ export async function verifyOtp(): Promise<void> {
     await errorAlert("Per favore, inserisci il codice OTP.");
     return;
   }
-  const answer = await send("verify_otp.php", { otp });
+  const answer = await send("verify_otp.php", { email: codeAddress(), otp });
   if (!answer) return errorAlert(REQUEST_PROBLEM);
   if (answer.status !== "success") return errorAlert(messageOf(answer));
   await infoAlert("OTP verificato con successo!");
@@ -85,7 +90,11 @@ export async function resetPassword(): Promise<void> {
     );
     return;
   }
-  const answer = await send("reset_password.php", { password, otpCode: field("otpCode") });
+  const answer = await send("reset_password.php", {
+    email: codeAddress(),
+    password,
+    otpCode: field("otpCode"),
+  });
   if (!answer) return errorAlert(REQUEST_PROBLEM);
   if (answer.status !== "success") return errorAlert(messageOf(answer));
   await infoAlert("Password aggiornata con successo!");

@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { CATEGORIES } from "./categories.js";
 import { createTableSql, quote, TABLES } from "./schema.js";
 import type { Db } from "./types.js";
@@ -47,6 +48,10 @@ export const MIGRATIONS: Migration[] = [
       }
     },
   },
+  { version: 10, name: "attempt counters", up: attemptCounters },
+  { version: 11, name: "reset code tries", up: resetCodeTries },
+  { version: 12, name: "session lifetimes", up: (db) => sessionLifetimes(db) },
+  { version: 13, name: "support staff", up: supportStaff },
 ];
 
 export async function migrate(db: Db): Promise<number[]> {

@@ -59,6 +59,8 @@ export interface PasswordResetsTable {
   user_id: number;
   token: string;
   expires: number;
+  /** Wrong codes presented for this row; the code is void once it reaches the try limit. */
+  attempts: Generated<number>;
 }
 
 export interface CategorieTable {
@@ -143,6 +145,24 @@ export interface SessionTokensTable {
   token_sha256: string;
   user_id: number;
   created_at: string;
+  /** Issue time and last use, Unix seconds: the idle and absolute lifetimes count from them. */
+  created_unix: number;
+  used_unix: number;
+}
+
+/** Attempt counters shared by every service process: one row per scope and subject. */
+export interface AuthLimitsTable {
+  scope: string;
+  subject: string;
+  hits: number;
+  /** Unix second at which the current window ends and the count starts again. */
+  until_unix: number;
+}
+
+/** Accounts an operator marked as support staff. */
+export interface SupportStaffTable {
+  user_id: number;
+  added_at: string;
 }
 
 /** Failed sign-in / reset attempts per key, for throttling. */
@@ -178,6 +198,8 @@ export interface Database {
   Operatore: OperatoreTable;
   session_tokens: SessionTokensTable;
   auth_failures: AuthFailuresTable;
+  auth_limits: AuthLimitsTable;
+  support_staff: SupportStaffTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

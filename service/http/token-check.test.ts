@@ -106,3 +106,64 @@ describe.each(ENGINES)("token check on %s", (engine) => {
     expect((await send("probe-any", {}, "")).statusCode).toBe(401);
   });
 });
+
+describe.each(ENGINES)("session lifetimes on %s", (engine) => {
+  let s: TestService;
+  let clock = new Date("2026-01-01T12:00:00Z");
+  const DAY = 86_400_000;
+  beforeAll(async () => {
+    s = await createTestService(engine, {
+      env: {
+        SESSION_IDLE_DAYS: "30",
+        SESSION_MAX_DAYS: "180",
+        SESSION_MAX_PER_ACCOUNT: "3",
+        AUTH_MAX_FAILURES: "1000",
+      },
+      service: { now: () => clock },
+    });
+  });
+  afterAll(() => s.close());
+  const at = (days: number, from: Date) => new Date(from.getTime() + days * DAY);
+  const header = async (email: string, token: string) =>
+    (await s.post("headerIcon", { email }, token)).statusCode;
+  const signIn = async (email: string, password: string) =>
+    (await s.post("start-login", { email, pass: password })).json().token as string;
+
+  it("a session unused for 30 days ends; one in use lives on, up to 180 days after sign-in", async () => {
+    const start = clock;
+    const a = await s.createAccount();
+    const idle = await signIn(a.email, a.password);
+    const busy = await signIn(a.email, a.password);
+    try {
+      clock = at(29, start);
+      expect(await header(a.email, busy)).toBe(200);
+      clock = at(30.5, start);
+      expect(await header(a.email, idle)).toBe(401);
+      // Used every 29 days, the other lives until its absolute end.
+      for (let d = 58; d < 180; d += 29) {
+        clock = at(d, start);
+        expect(await header(a.email, busy)).toBe(200);
+      }
+      clock = at(180, start);
+      expect(await header(a.email, busy)).toBe(401);
+    } finally {
+      clock = start;
+    }
+  });
+
+  it("an account keeps its newest sessions only; the oldest end first", async () => {
+    const a = await s.createAccount();
+    const tokens: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      clock = new Date(clock.getTime() + 1000);
+      tokens.push(await signIn(a.email, a.password));
+    }
+    const count = await s.db.kysely
+      .selectFrom("session_tokens")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", a.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(3);
+    expect(await Promise.all(tokens.map((t) => header(a.email, t)))).toEqual([401, 401, 401, 200, 200, 200]);
+  });
+});

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/types.js";
-import { localDateTime } from "./time.js";
+import { localDateTime, unixSeconds } from "./time.js";
 
 export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
@@ -14,24 +14,112 @@ export function newSessionToken(): string {
 
 type Q = Kysely<Database>;
 
-/** Records a token for an account; only its digest is stored. */
+/** How long sessions live: since last use, since issue (seconds), and how many an account keeps. */
+export interface SessionPolicy {
+  sessionIdleS: number;
+  sessionMaxS: number;
+  sessionMaxPerAccount: number;
+}
+
+/** Last-use times are written at most this often, so a busy session does not write on every request. */
+const TOUCH_EVERY_S = 3600;
+
+/**
+ * Records a token for an account; only its digest is stored. With a policy, the account's ended
+ * sessions are dropped and, past the per-account bound, the oldest ones end first.
+ */
 export async function storeSessionToken(
   db: Q,
   userId: number,
   token: string,
   timeZone: string,
+  opts: { now?: Date; policy?: SessionPolicy } = {},
 ): Promise<void> {
+  const at = opts.now ?? new Date();
+  const now = unixSeconds(at);
   await db
     .insertInto("session_tokens")
     .values({
       token_sha256: sha256Hex(token),
       user_id: userId,
-      created_at: localDateTime(new Date(), timeZone),
+      created_at: localDateTime(at, timeZone),
+      created_unix: now,
+      used_unix: now,
     })
+    .execute();
+  if (opts.policy) await trimSessions(db, userId, now, opts.policy);
+}
+
+/** Ends the account's expired sessions and all but its newest `sessionMaxPerAccount`. */
+export async function trimSessions(db: Q, userId: number, now: number, p: SessionPolicy): Promise<void> {
+  await db
+    .deleteFrom("session_tokens")
+    .where("user_id", "=", userId)
+    .where((eb) =>
+      eb.or([eb("created_unix", "<=", now - p.sessionMaxS), eb("used_unix", "<=", now - p.sessionIdleS)]),
+    )
+    .execute();
+  // The newest session that falls outside the bound; it and every older one end.
+  const edge = await db
+    .selectFrom("session_tokens")
+    .select(["created_unix", "token_sha256"])
+    .where("user_id", "=", userId)
+    .orderBy("created_unix", "desc")
+    .orderBy("token_sha256", "desc")
+    .limit(1)
+    .offset(p.sessionMaxPerAccount)
+    .executeTakeFirst();
+  if (!edge) return;
+  await db
+    .deleteFrom("session_tokens")
+    .where("user_id", "=", userId)
+    .where((eb) =>
+      eb.or([
+        eb("created_unix", "<", edge.created_unix),
+        eb.and([eb("created_unix", "=", edge.created_unix), eb("token_sha256", "<=", edge.token_sha256)]),
+      ]),
+    )
     .execute();
 }
 
-/** The account a token was issued to, or null. */
+/**
+ * The account holding a token, when the token is still live under the policy: the one named by
+ * `email` or `id` when given (the token must belong to it), any account otherwise. A live token's
+ * last use moves on, at most once an hour.
+ */
+export async function tokenHolder(
+  db: Q,
+  token: string,
+  names: { email: string } | { id: number } | null,
+  policy: SessionPolicy,
+  at: Date,
+): Promise<number | null> {
+  if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const digest = sha256Hex(token);
+  const now = unixSeconds(at);
+  let query = db
+    .selectFrom("session_tokens")
+    .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
+    .select(["Utenti.ID as id", "session_tokens.used_unix as used"])
+    .where("session_tokens.token_sha256", "=", digest)
+    .where("session_tokens.created_unix", ">", now - policy.sessionMaxS)
+    .where("session_tokens.used_unix", ">", now - policy.sessionIdleS);
+  if (names && "email" in names) query = query.where("Utenti.Email", "=", names.email);
+  if (names && "id" in names) query = query.where("Utenti.ID", "=", names.id);
+  const row = await query.executeTakeFirst();
+  if (!row) return null;
+  if (Number(row.used) <= now - TOUCH_EVERY_S) {
+    await db
+      .updateTable("session_tokens")
+      .set({ used_unix: now })
+      .where("token_sha256", "=", digest)
+      .where("used_unix", "<", now)
+      .execute();
+  }
+  return Number(row.id);
+}
+
+/** The account a token was issued to, or null (lifetimes not applied: for checks of the store itself). */
 export async function accountOfToken(db: Q, token: string): Promise<number | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const row = await db

@@ -171,7 +171,7 @@ export async function createTestService(
         .executeTakeFirstOrThrow();
       const id = Number(res.insertId);
       const token = newSessionToken();
-      await storeSessionToken(tdb.db.kysely, id, token, config.timeZone);
+      await storeSessionToken(tdb.db.kysely, id, token, config.timeZone, { now: opts.service?.now?.() });
       return { id, token, email, password };
     },
     async snapshot() {
@@ -207,4 +207,6 @@ const TABLE_NAMES = [
   "Feedback",
   "session_tokens",
   "auth_failures",
+  "auth_limits",
+  "support_staff",
 ];

@@ -1,29 +1,21 @@
 import { connect, errorText } from "../../http/db-errors.js";
+import { forLog } from "../../http/redact.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
-import { accountOfToken, deleteSessionTokens } from "../../http/tokens.js";
+import { deleteSessionTokens, tokenHolder } from "../../http/tokens.js";
 
 const LOG = "error_log.txt";
-
-// Request values that never reach the log.
-const SECRET_HEADERS = new Set(["authorization"]);
-const SECRET_FIELDS = new Set(["password", "pass", "otp", "otpCode", "token"]);
 
 function log(ctx: RequestContext, message: string) {
   return ctx.logs.stamped(LOG, message, ctx.now());
 }
 
+// Headers are logged without their secrets (any letter case); both texts are bounded in size and depth.
 function headersForLog(ctx: RequestContext): string {
-  const out: Record<string, string | undefined> = {};
-  for (const [k, v] of Object.entries(ctx.headers)) if (!SECRET_HEADERS.has(k.toLowerCase())) out[k] = v;
-  return JSON.stringify(out);
+  return forLog(ctx.headers);
 }
 
 function bodyForLog(body: unknown): string {
-  if (body === undefined) return "";
-  if (body && typeof body === "object" && !Array.isArray(body)) {
-    return JSON.stringify(Object.fromEntries(Object.entries(body).filter(([k]) => !SECRET_FIELDS.has(k))));
-  }
-  return JSON.stringify(body);
+  return body === undefined ? "" : forLog(body);
 }
 
 /** The body's `id` as a positive whole number (a JSON number or a text of digits), else null. */
@@ -71,8 +63,8 @@ export default defineEndpoint({
     }
     await log(ctx, `ID to delete: ${id}`);
 
-    const holder = await accountOfToken(ctx.q, ctx.bearer);
-    if (holder === null || holder !== id) return answer.empty(401);
+    const holder = await tokenHolder(ctx.q, ctx.bearer, { id }, ctx.config, ctx.now());
+    if (holder !== id) return answer.empty(401);
 
     try {
       const counts = await ctx.q.transaction().execute(async (trx) => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../../http/passwords.js";
 import { accountOfToken, sha256Hex } from "../../http/tokens.js";
 import { createTestService, ENGINES, type TestService } from "../../test/helpers.js";
@@ -173,11 +173,14 @@ describe.each(ENGINES)("sign-in attempt limits on %s", (engine) => {
   let clock = new Date("2026-03-01T10:00:00Z");
   beforeAll(async () => {
     s = await createTestService(engine, {
-      env: { AUTH_MAX_FAILURES: "3", AUTH_WINDOW_S: "600" },
+      env: { AUTH_MAX_FAILURES: "3", AUTH_ACCOUNT_MAX_FAILURES: "6", AUTH_WINDOW_S: "600" },
       service: { now: () => clock },
     });
   });
   afterAll(() => s.close());
+  beforeEach(async () => {
+    await s.db.kysely.deleteFrom("auth_limits").execute();
+  });
 
   const login = (email: string, pass: string, ip = "127.0.0.1") =>
     s.app.inject({
@@ -187,35 +190,38 @@ describe.each(ENGINES)("sign-in attempt limits on %s", (engine) => {
       remoteAddress: ip,
       payload: new URLSearchParams({ email, pass, seriale: "", ssid: "" }).toString(),
     });
+  const TOKEN = /^[0-9a-f]{64}$/;
 
-  it("per e-mail address: three failures are answered, the fourth try gets 429 even with the right password", async () => {
+  it("per account and address: three failures are answered, then 429 even with the right password; the window passes", async () => {
     const a = await s.createAccount({ email: "limit@example.it" });
     for (let i = 0; i < 3; i++) {
-      const res = await login("LIMIT@example.it", "wrong", `127.0.0.${10 + i}`);
+      const res = await login("LIMIT@example.it", "wrong", "127.0.0.10");
       expect([res.statusCode, res.json()]).toEqual([200, { token: "error" }]);
     }
-    const blocked = await login(a.email, a.password, "127.0.0.20");
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ token: "error" });
-    // Another account from the same addresses is not affected.
-    const b = await s.createAccount();
-    expect((await login(b.email, b.password, "127.0.0.21")).json().token).toMatch(/^[0-9a-f]{64}$/);
-    // The window passes: the right password works again.
+    const blocked = await login(a.email, a.password, "127.0.0.10");
+    expect([blocked.statusCode, blocked.json()]).toEqual([429, { token: "error" }]);
     clock = new Date(clock.getTime() + 601_000);
-    expect((await login(a.email, a.password, "127.0.0.20")).json().token).toMatch(/^[0-9a-f]{64}$/);
+    expect((await login(a.email, a.password, "127.0.0.10")).json().token).toMatch(TOKEN);
   });
 
-  it("simultaneous failures are all answered and all counted", async () => {
-    const res = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login(`burst${i % 4}@example.it`, "wrong", `127.0.1.${i}`)),
-    );
-    expect(res.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
-    const n = await s.db.kysely
-      .selectFrom("auth_failures")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("scope", "=", "login-email")
-      .executeTakeFirstOrThrow();
-    expect(Number(n.n)).toBeGreaterThanOrEqual(12);
+  it("others' failures from other addresses do not lock the owner out", async () => {
+    const a = await s.createAccount();
+    for (let i = 0; i < 5; i++) expect((await login(a.email, "wrong", `10.0.0.${i}`)).statusCode).toBe(200);
+    expect((await login(a.email, a.password, "127.0.0.11")).json().token).toMatch(TOKEN);
+  });
+
+  it("past the account's ceiling only addresses it signed in from before get in", async () => {
+    const a = await s.createAccount();
+    expect((await login(a.email, a.password, "127.0.0.12")).json().token).toMatch(TOKEN);
+    // Six failures, two from each of three addresses: each stays under its own limit.
+    for (let i = 0; i < 6; i++)
+      expect((await login(a.email, "wrong", `10.0.1.${i % 3}`)).statusCode).toBe(200);
+    const stranger = await login(a.email, a.password, "10.0.2.1");
+    expect([stranger.statusCode, stranger.json()]).toEqual([429, { token: "error" }]);
+    expect((await login(a.email, a.password, "127.0.0.12")).json().token).toMatch(TOKEN);
+    // The known address still has only its own tries.
+    for (let i = 0; i < 3; i++) await login(a.email, "wrong", "127.0.0.12");
+    expect((await login(a.email, a.password, "127.0.0.12")).statusCode).toBe(429);
   });
 
   it("per client address: failures on different accounts add up", async () => {
@@ -226,6 +232,40 @@ describe.each(ENGINES)("sign-in attempt limits on %s", (engine) => {
     const blocked = await login(c.email, c.password, "127.0.0.99");
     expect([blocked.statusCode, blocked.json()]).toEqual([429, { token: "error" }]);
     expect((await login(c.email, c.password, "127.0.0.98")).statusCode).toBe(200);
+  });
+
+  it("right passwords give their counts back", async () => {
+    const a = await s.createAccount();
+    for (let i = 0; i < 6; i++)
+      expect((await login(a.email, a.password, "127.0.0.13")).json().token).toMatch(TOKEN);
+  });
+
+  it("other spellings of one address share the account's count", async () => {
+    // The accented and full-width spellings find the account on MySQL-family collations and none on
+    // the embedded database; either way they count with the account. Six addresses, one try each.
+    const a = await s.createAccount({ email: "carla1@example.it" });
+    const spellings = ["cárla1@example.it", "ＣＡＲＬＡ1@example.it", "Carla1@Example.it"];
+    for (let i = 0; i < 6; i++) {
+      expect((await login(spellings[i % 3], "wrong", `10.0.3.${i}`)).statusCode).toBe(200);
+    }
+    expect((await login(a.email, a.password, "10.0.3.9")).statusCode).toBe(429);
+  });
+
+  it("a burst of 500 parallel wrong passwords over real connections gets at most the limit of normal answers", async () => {
+    const a = await s.createAccount();
+    const url = await s.app.listen({ host: "127.0.0.1", port: 0 });
+    const body = new URLSearchParams({ email: a.email, pass: "wrong", seriale: "", ssid: "" }).toString();
+    const answers = await Promise.all(
+      Array.from({ length: 500 }, () =>
+        fetch(`${url}/tavolenza-app/estrai/start-login.php`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body,
+        }).then((r) => r.status),
+      ),
+    );
+    expect(answers.filter((x) => x === 200).length).toBeLessThanOrEqual(3);
+    expect(answers.filter((x) => x === 429).length).toBeGreaterThanOrEqual(497);
   });
 });
 
@@ -321,5 +361,31 @@ describe.each(ENGINES)("serial entry on %s", (engine) => {
   it("the serial is looked up under the column's collation (letter case ignored)", async () => {
     const res = await s.post("saveSerialNumber", { seriale: "cv2-old" });
     expect(res.json().SSID).toBe("Tavolenza-C2");
+  });
+});
+
+describe.each(ENGINES)("client addresses behind a proxy on %s", (engine) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await createTestService(engine, { env: { AUTH_MAX_FAILURES: "3", TRUST_PROXY: "127.0.0.1" } });
+  });
+  afterAll(() => s.close());
+
+  const via = (forwarded: string, email: string, pass: string) =>
+    s.app.inject({
+      method: "POST",
+      url: "/tavolenza-app/estrai/start-login.php",
+      headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": forwarded },
+      remoteAddress: "127.0.0.1",
+      payload: new URLSearchParams({ email, pass }).toString(),
+    });
+
+  it("the address our proxy saw counts, whatever the client wrote before it", async () => {
+    const a = await s.createAccount();
+    for (let i = 0; i < 3; i++)
+      expect((await via(`198.51.100.${i}, 203.0.113.5`, a.email, "x")).statusCode).toBe(200);
+    expect((await via("198.51.100.77, 203.0.113.5", a.email, a.password)).statusCode).toBe(429);
+    // Another client behind the same proxy is its own address.
+    expect((await via("203.0.113.6", a.email, a.password)).json().token).toMatch(/^[0-9a-f]{64}$/);
   });
 });

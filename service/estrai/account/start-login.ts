@@ -1,8 +1,9 @@
 import { errorText, isConnectionError } from "../../http/db-errors.js";
+import { refund, spend } from "../../http/limits.js";
 import { verifyPassword } from "../../http/passwords.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { newSessionToken, storeSessionToken } from "../../http/tokens.js";
-import { emailKey, overLimit, recordFailure, type ThrottleKey } from "./throttle.js";
+import { loginLimits, signedInFrom, wasSignedInFrom } from "./login-limits.js";
 
 const FAILED = { token: "error" };
 
@@ -17,23 +18,25 @@ export default defineEndpoint({
     const pass = ctx.fields.pass ?? "";
     const seriale = ctx.fields.seriale ?? "";
     const ssid = ctx.fields.ssid ?? "";
-    const keys: ThrottleKey[] = [
-      { scope: "login-email", value: emailKey(email) },
-      { scope: "login-ip", value: ctx.ip },
-    ];
     try {
-      if (await overLimit(ctx, keys)) return answer.json(FAILED, 429);
-
       const rows = await ctx.q
         .selectFrom("Utenti")
-        .select(["ID", "Psw", "NumeroS", "SSID"])
+        .select(["ID", "Email", "Psw", "NumeroS", "SSID"])
         .where("Email", "=", email)
         .execute();
       const account = rows.length === 1 ? rows[0] : null;
-      if (!account || !(await verifyPassword(account.Psw, pass))) {
-        await recordFailure(ctx, keys);
-        return answer.json(FAILED);
+
+      // Counted before the password check, keyed by the account the lookup found.
+      const limits = loginLimits(ctx, account, email);
+      const refused = await spend(ctx, limits);
+      if (refused !== null) {
+        // Past the account's ceiling, an address it signed in from before still gets its own tries.
+        const own = refused === "login-acct" && account && (await wasSignedInFrom(ctx, Number(account.ID)));
+        if (!own) return answer.json(FAILED, 429);
       }
+      if (!account || !(await verifyPassword(account.Psw, pass))) return answer.json(FAILED);
+      await refund(ctx, limits);
+      await signedInFrom(ctx, Number(account.ID));
       const id = Number(account.ID);
 
       // Exact comparison in code: the column collation would call "ABC" and "abc" equal, and a stored NULL
@@ -47,7 +50,7 @@ export default defineEndpoint({
       }
 
       const token = newSessionToken();
-      await storeSessionToken(ctx.q, id, token, ctx.config.timeZone);
+      await storeSessionToken(ctx.q, id, token, ctx.config.timeZone, { now: ctx.now(), policy: ctx.config });
 
       const record = await ctx.q
         .selectFrom("Produzione")

@@ -26,3 +26,11 @@ export function validDateOrNull(value: string | null | undefined): string | null
   const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
   return d <= days ? `${m[1]}-${m[2]}-${m[3]}` : null;
 }
+
+/** The password rule of sign-up and reset: at least 8 characters, a lower-case letter, a capital, a digit. */
+export function followsPasswordRule(password: string): boolean {
+  return password.length >= 8 && /[a-z]/.test(password) && /[A-Z]/.test(password) && /[0-9]/.test(password);
+}
+
+export const PASSWORD_RULE =
+  "La tua password deve essere lunga almeno 8 caratteri, deve contenere almeno una lettera maiuscola, una lettera minuscola e un numero.";

@@ -1,7 +1,8 @@
-import { connect, errorText, isConnectionError, oneLine } from "../../http/db-errors.js";
+import { connect, errorText, isConnectionError, oneLine, withRetry } from "../../http/db-errors.js";
+import { spend } from "../../http/limits.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { unixSeconds } from "../../http/time.js";
-import { CODE_LIFETIME_S, codeDigest, drawFreeCode } from "./codes.js";
+import { CODE_LIFETIME_S, codeDigest, codeRequestLimits, drawCode, TOO_MANY } from "./codes.js";
 
 const LOG = "logfile.log";
 const reply = (status: "success" | "error", message: string) => answer.json({ status, message });
@@ -16,6 +17,30 @@ export const resetMailText = (code: string) => `Il tuo codice OTP per reimpostar
  */
 export function mailTo(typed: string, stored: string): string {
   return typed.toLowerCase() === stored.toLowerCase() ? typed : stored;
+}
+
+/**
+ * Stores the account's one pending reset, replacing any earlier code and its spent tries, in one
+ * statement on the account's unique key: simultaneous first requests cannot deadlock on the gaps
+ * of a delete-then-insert, and the last one to run holds the code.
+ */
+async function replaceCode(ctx: RequestContext, userId: number, token: string, expires: number) {
+  const row = { user_id: userId, token, expires, attempts: 0 };
+  if (ctx.db.engine === "sqlite") {
+    await ctx.q
+      .insertInto("password_resets")
+      .values(row)
+      .onConflict((oc) => oc.column("user_id").doUpdateSet({ token, expires, attempts: 0 }))
+      .execute();
+    return;
+  }
+  await withRetry(() =>
+    ctx.q
+      .insertInto("password_resets")
+      .values(row)
+      .onDuplicateKeyUpdate({ token, expires, attempts: 0 })
+      .execute(),
+  );
 }
 
 async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
@@ -39,6 +64,10 @@ async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
       .select(["ID", "Email"])
       .where("Email", "=", email)
       .executeTakeFirst();
+    // Counted before any code is drawn or mailed: per client address, and per account.
+    if ((await spend(ctx, codeRequestLimits(ctx, account ? Number(account.ID) : null))) !== null) {
+      return answer.json(TOO_MANY, 429);
+    }
     if (!account) {
       await log(`Email non trovata: ${oneLine(email)}`);
       return reply("error", "Email non trovata");
@@ -46,20 +75,9 @@ async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
     const id = Number(account.ID);
     await log(`ID utente trovato: ${id}`);
     to = mailTo(email, account.Email);
-    code = await drawFreeCode(ctx.q, ctx, id);
-    // One pending reset per account: the new code replaces every earlier one. Requests of one account
-    // queue on the account row, or InnoDB's gap locks make simultaneous delete-then-insert deadlock.
-    await ctx.q.transaction().execute(async (trx) => {
-      if (ctx.db.engine !== "sqlite") {
-        await trx.selectFrom("Utenti").select("ID").where("ID", "=", id).forUpdate().execute();
-      }
-      await trx.deleteFrom("password_resets").where("user_id", "=", id).execute();
-      await log(`Vecchi OTP eliminati per l'utente ID: ${id}`);
-      await trx
-        .insertInto("password_resets")
-        .values({ user_id: id, token: codeDigest(code, ctx.config.secretKey), expires })
-        .execute();
-    });
+    code = drawCode();
+    await replaceCode(ctx, id, codeDigest(code, ctx.config.secretKey), expires);
+    await log(`Vecchi OTP eliminati per l'utente ID: ${id}`);
     await log(`Nuovo OTP inserito nel database per l'utente ID: ${id}`);
   } catch (err) {
     if (isConnectionError(err)) {

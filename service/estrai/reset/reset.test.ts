@@ -15,6 +15,38 @@ const INVALID = { status: "error", message: "OTP non valido. Effettua una nuova 
 const EXPIRED = { status: "error", message: "Tempo scaduto. Effettua una nuova richiesta." };
 const NOT_UPDATED = { status: "error", message: "password non aggiornata" };
 const TOO_MANY = { status: "error", message: "Troppi tentativi. Riprova più tardi." };
+const WEAK = {
+  status: "error",
+  message:
+    "La tua password deve essere lunga almeno 8 caratteri, deve contenere almeno una lettera maiuscola, una lettera minuscola e un numero.",
+};
+const TOKEN = /^[0-9a-f]{64}$/;
+
+/** Row counts without the attempt counters, which every request may move. */
+async function stored(s: TestService) {
+  const { auth_limits: _, ...rest } = await s.snapshot();
+  return rest;
+}
+
+/** A POST from a given client address. */
+function from(s: TestService, ip: string, name: string, fields: Record<string, string>) {
+  return s.app.inject({
+    method: "POST",
+    url: `/tavolenza-app/estrai/${name}.php`,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    remoteAddress: ip,
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+const codeOf = (m: MailMessage) => /(\d{6})$/.exec(m.text)?.[1] as string;
+/** A six-digit code other than the given ones. */
+function otherCode(...not: string[]): string {
+  for (;;) {
+    const c = drawCode();
+    if (!not.includes(c)) return c;
+  }
+}
 
 describe("reset codes", () => {
   it("are six decimal digits from 100000 to 999999", () => {
@@ -41,7 +73,11 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
   let mailFails: string | null = null;
   beforeAll(async () => {
     s = await createTestService(engine, {
-      env: { AUTH_MAX_FAILURES: "1000" },
+      env: {
+        AUTH_MAX_FAILURES: "1000",
+        RESET_MAX_REQUESTS: "1000",
+        RESET_MAX_REQUESTS_PER_ADDRESS: "1000",
+      },
       service: {
         now: () => clock,
         mailer: {
@@ -58,7 +94,6 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
     mailFails = null;
   });
 
-  const codeOf = (m: MailMessage) => /(\d{6})$/.exec(m.text)?.[1] as string;
   async function requestCode(email: string) {
     const n = sent.length;
     const res = await s.post("request_reset", { email });
@@ -68,9 +103,9 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
   }
   const resets = (userId: number) =>
     s.db.kysely.selectFrom("password_resets").selectAll().where("user_id", "=", userId).execute();
-  const verify = (otp: string) => s.post("verify_otp", { otp }).then((r) => r.json());
-  const reset = (otpCode: string, password: string) =>
-    s.post("reset_password", { password, otpCode }).then((r) => r.json());
+  const verify = (email: string, otp: string) => s.post("verify_otp", { email, otp }).then((r) => r.json());
+  const reset = (email: string, otpCode: string, password: string) =>
+    s.post("reset_password", { email, password, otpCode }).then((r) => r.json());
   const login = (email: string, pass: string) =>
     s.post("start-login", { email, pass }).then((r) => r.json().token as string);
 
@@ -95,34 +130,39 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
           user_id: a.id,
           token: createHmac("sha256", s.config.secretKey).update(code).digest("hex"),
           expires: Math.floor(clock.getTime() / 1000) + 1800,
+          attempts: 0,
         },
       ]);
-      expect(rows[0].token).not.toContain(code);
     });
 
     it("an unknown address: error, nothing stored, no mail", async () => {
-      const before = await s.snapshot();
+      const before = await stored(s);
       const n = sent.length;
       const res = await s.post("request_reset", { email: "nessuno@example.it" });
       expect(res.json()).toEqual({ status: "error", message: "Email non trovata" });
-      expect(await s.snapshot()).toEqual(before);
+      expect(await stored(s)).toEqual(before);
       expect(sent.length).toBe(n);
     });
 
-    it("a second request replaces the first code", async () => {
+    it("a second request replaces the first code and its spent tries", async () => {
       const a = await s.createAccount();
       const first = await requestCode(a.email);
+      expect(await verify(a.email, otherCode(first))).toEqual(INVALID);
       const second = await requestCode(a.email);
-      expect(await resets(a.id)).toHaveLength(1);
-      if (first !== second) expect(await verify(first)).toEqual(INVALID);
-      expect(await verify(second)).toEqual(OK_VERIFIED);
+      expect(await resets(a.id)).toMatchObject([{ attempts: 0 }]);
+      if (first !== second) expect(await verify(a.email, first)).toEqual(INVALID);
+      expect(await verify(a.email, second)).toEqual(OK_VERIFIED);
     });
 
-    it("two requests at once leave one code stored", async () => {
-      const a = await s.createAccount();
-      const answers = await Promise.all([1, 2, 3].map(() => s.post("request_reset", { email: a.email })));
-      for (const r of answers) expect(r.json()).toEqual(OK_SENT);
-      expect(await resets(a.id)).toHaveLength(1);
+    it("first requests of many accounts at once all get their code, one row each", async () => {
+      const accounts = await Promise.all(Array.from({ length: 16 }, () => s.createAccount()));
+      const n = sent.length;
+      const answers = await Promise.all(
+        accounts.flatMap((a) => [a, a].map(() => s.post("request_reset", { email: a.email }))),
+      );
+      expect(answers.map((r) => r.json())).toEqual(Array(32).fill(OK_SENT));
+      expect(sent.length).toBe(n + 32);
+      for (const a of accounts) expect(await resets(a.id)).toHaveLength(1);
     });
 
     it("a failed mail answers the library's error and leaves the code valid", async () => {
@@ -133,7 +173,7 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
         status: "error",
         message: "Mailer Error: Invalid login: 535 Authentication failed",
       });
-      expect(await verify(codeOf(sent.at(-1) as MailMessage))).toEqual(OK_VERIFIED);
+      expect(await verify(a.email, codeOf(sent.at(-1) as MailMessage))).toEqual(OK_VERIFIED);
     });
   });
 
@@ -141,14 +181,14 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
     it("verify twice, reset twice: the code is used up by the reset, the old sessions end", async () => {
       const a = await s.createAccount({ password: "Vecchia-Pass1" });
       const code = await requestCode(a.email);
-      expect(await verify(code)).toEqual(OK_VERIFIED);
-      expect(await verify(code)).toEqual(OK_VERIFIED);
-      expect(await reset(code, "Nuova-Pass2")).toEqual(OK_RESET);
-      expect(await reset(code, "Altra-Pass3")).toEqual(NOT_UPDATED);
+      expect(await verify(a.email, code)).toEqual(OK_VERIFIED);
+      expect(await verify(a.email.toUpperCase(), code)).toEqual(OK_VERIFIED);
+      expect(await reset(a.email, code, "Nuova-Pass2")).toEqual(OK_RESET);
+      expect(await reset(a.email, code, "Altra-Pass3")).toEqual(NOT_UPDATED);
       expect(await resets(a.id)).toEqual([]);
       expect(await accountOfToken(s.db.kysely, a.token)).toBeNull();
       expect(await login(a.email, "Vecchia-Pass1")).toBe("error");
-      expect(await login(a.email, "Nuova-Pass2")).toMatch(/^[0-9a-f]{64}$/);
+      expect(await login(a.email, "Nuova-Pass2")).toMatch(TOKEN);
     });
 
     it("the 1800th second is still valid, the 1801st is expired and changes nothing", async () => {
@@ -157,13 +197,13 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
       const code = await requestCode(a.email);
       try {
         clock = new Date(start.getTime() + 1800_000);
-        expect(await verify(code)).toEqual(OK_VERIFIED);
+        expect(await verify(a.email, code)).toEqual(OK_VERIFIED);
         clock = new Date(start.getTime() + 1801_000);
-        expect(await verify(code)).toEqual(EXPIRED);
-        const before = await s.snapshot();
-        expect(await reset(code, "Nuova-Pass2")).toEqual(EXPIRED);
-        expect({ ...(await s.snapshot()), auth_failures: 0 }).toEqual({ ...before, auth_failures: 0 });
-        expect(await login(a.email, "Vecchia-Pass1")).toMatch(/^[0-9a-f]{64}$/);
+        expect(await verify(a.email, code)).toEqual(EXPIRED);
+        const before = await stored(s);
+        expect(await reset(a.email, code, "Nuova-Pass2")).toEqual(EXPIRED);
+        expect(await stored(s)).toEqual(before);
+        expect(await login(a.email, "Vecchia-Pass1")).toMatch(TOKEN);
       } finally {
         clock = start;
       }
@@ -177,34 +217,84 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
     ])("a code with %s is not found", async (_c, change) => {
       const a = await s.createAccount();
       const code = await requestCode(a.email);
-      expect(await verify(change(code))).toEqual(INVALID);
-      expect(await reset(change(code), "Nuova-Pass2")).toEqual(NOT_UPDATED);
-      expect(await verify(code)).toEqual(OK_VERIFIED);
+      expect(await verify(a.email, change(code))).toEqual(INVALID);
+      expect(await reset(a.email, change(code), "Nuova-Pass2")).toEqual(NOT_UPDATED);
+      expect(await verify(a.email, code)).toEqual(OK_VERIFIED);
     });
 
-    it("a code resets only the account it was drawn for", async () => {
+    it("a code counts only with the address it was sent to", async () => {
       const a = await s.createAccount({ password: "Pass-Di-Anna1" });
       const b = await s.createAccount({ password: "Pass-Di-Bruno1" });
       const codeA = await requestCode(a.email);
-      const codeB = await requestCode(b.email);
-      expect(codeA).not.toBe(codeB);
-      expect(await reset(codeA, "Nuova-Pass2")).toEqual(OK_RESET);
-      expect(await login(b.email, "Pass-Di-Bruno1")).toMatch(/^[0-9a-f]{64}$/);
-      expect(await accountOfToken(s.db.kysely, b.token)).toBe(b.id);
-      expect(await verify(codeB)).toEqual(OK_VERIFIED);
+      await requestCode(b.email);
+      for (const email of [b.email, "", "nessuno@example.it"]) {
+        expect(await verify(email, codeA)).toEqual(INVALID);
+        expect(await reset(email, codeA, "Nuova-Pass2")).toEqual(NOT_UPDATED);
+      }
+      expect(await s.post("verify_otp", { otp: codeA }).then((r) => r.json())).toEqual(INVALID);
+      expect(await login(b.email, "Pass-Di-Bruno1")).toMatch(TOKEN);
+      expect(await reset(a.email, codeA, "Nuova-Pass2")).toEqual(OK_RESET);
+      expect(await login(a.email, "Nuova-Pass2")).toMatch(TOKEN);
+    });
+
+    it("five wrong codes void the code; a new request brings a fresh one", async () => {
+      const a = await s.createAccount({ password: "Vecchia-Pass1" });
+      const code = await requestCode(a.email);
+      for (let i = 0; i < 5; i++) expect(await verify(a.email, otherCode(code))).toEqual(INVALID);
+      expect(await verify(a.email, code)).toEqual(INVALID);
+      expect(await reset(a.email, code, "Nuova-Pass2")).toEqual(NOT_UPDATED);
+      expect(await login(a.email, "Vecchia-Pass1")).toMatch(TOKEN);
+      const fresh = await requestCode(a.email);
+      expect(await verify(a.email, fresh)).toEqual(OK_VERIFIED);
+    });
+
+    it("a burst of parallel guesses spends at most five tries, and the right code sent last does not get in", async () => {
+      const a = await s.createAccount({ password: "Vecchia-Pass1" });
+      const code = await requestCode(a.email);
+      const guesses = Array.from({ length: 99 }, () => otherCode(code));
+      const answers = await Promise.all(
+        [...guesses, code].map((g, i) =>
+          from(s, `10.9.${i >> 8}.${i & 255}`, "reset_password", {
+            email: a.email,
+            otpCode: g,
+            password: "Presa-Dall-Attaccante1",
+          }),
+        ),
+      );
+      expect(answers.map((r) => r.json())).not.toContainEqual(OK_RESET);
+      expect(await resets(a.id)).toMatchObject([{ attempts: 5 }]);
+      expect(await login(a.email, "Vecchia-Pass1")).toMatch(TOKEN);
+    });
+
+    it("two resets with one code at once: one writes its password, the other is told the code is gone", async () => {
+      const a = await s.createAccount();
+      const code = await requestCode(a.email);
+      const answers = await Promise.all(["Prima-Pass1", "Seconda-Pass2"].map((p) => reset(a.email, code, p)));
+      expect(answers.filter((x) => x.status === "success")).toEqual([OK_RESET]);
+      expect(answers).toContainEqual(NOT_UPDATED);
     });
 
     it.each([
-      ["no password", { otpCode: "123456" }],
-      ["no code", { password: "Nuova-Pass2" }],
+      ["no password", { otpCode: "123456", email: "x@example.it" }],
+      ["no code", { password: "Nuova-Pass2", email: "x@example.it" }],
+      ["no address", { password: "Nuova-Pass2", otpCode: "123456" }],
       ["nothing", {}],
     ])("%s: Parametri mancanti", async (_c, fields) => {
-      const res = await s.post("reset_password", { email: "x@example.it", ...fields });
+      const res = await s.post("reset_password", fields);
       expect(res.json()).toEqual({ status: "error", message: "Parametri mancanti" });
     });
 
-    it("fields sent empty count as sent", async () => {
-      expect(await reset("", "")).toEqual(NOT_UPDATED);
+    it.each([
+      ["", "empty"],
+      ["corta1A", "seven characters"],
+      ["senzamaiuscola1", "no capital"],
+      ["SenzaCifre", "no digit"],
+    ])("a new password %j (%s) is refused with the rule; the code stays valid", async (password) => {
+      const a = await s.createAccount({ password: "Vecchia-Pass1" });
+      const code = await requestCode(a.email);
+      expect(await reset(a.email, code, password)).toEqual(WEAK);
+      expect(await login(a.email, "Vecchia-Pass1")).toMatch(TOKEN);
+      expect(await verify(a.email, code)).toEqual(OK_VERIFIED);
     });
   });
 
@@ -221,11 +311,11 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
     const startReq = read("logfile.log").length;
     const startReset = read("reset_password_log.log").length;
     const code = await requestCode("Log@example.it");
-    const wrong = code === "111111" ? "222222" : "111111";
-    expect(await reset(wrong, "Segreta-Pass9")).toEqual(NOT_UPDATED);
-    expect(await reset(code, "Segreta-Pass9")).toEqual(OK_RESET);
+    const wrong = otherCode(code);
+    expect(await reset(a.email, wrong, "Segreta-Pass9")).toEqual(NOT_UPDATED);
+    expect(await reset(a.email, code, "Segreta-Pass9")).toEqual(OK_RESET);
     const token = await login(a.email, "Segreta-Pass9");
-    await s.post("reset_password", { password: "Segreta-Pass9", email: a.email });
+    await s.post("reset_password", { Password: "Segreta-Pass9", email: a.email, TOKEN: token });
 
     const reqLog = read("logfile.log").slice(startReq).split("\n").filter(Boolean);
     expect(reqLog).toEqual([
@@ -261,58 +351,153 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
   });
 });
 
-describe.each(ENGINES)("code check limits on %s", (engine) => {
+describe.each(ENGINES)("reset limits on %s", (engine) => {
   let s: TestService;
   let clock = new Date("2026-05-10T12:00:00Z");
   const sent: MailMessage[] = [];
   beforeAll(async () => {
     s = await createTestService(engine, {
-      env: { AUTH_MAX_FAILURES: "3", AUTH_WINDOW_S: "300" },
+      env: {
+        AUTH_MAX_FAILURES: "3",
+        AUTH_WINDOW_S: "300",
+        RESET_MAX_REQUESTS: "2",
+        RESET_MAX_REQUESTS_PER_ADDRESS: "4",
+        RESET_MAX_FAILED_CHECKS: "12",
+      },
       service: { now: () => clock, mailer: { send: async (m) => void sent.push(m) } },
     });
   });
   afterAll(() => s.close());
+  // Each test starts with fresh counters.
+  beforeEach(async () => {
+    await s.db.kysely.deleteFrom("auth_limits").execute();
+  });
 
-  const from = (ip: string, name: string, fields: Record<string, string>) =>
-    s.app.inject({
-      method: "POST",
-      url: `/tavolenza-app/estrai/${name}.php`,
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      remoteAddress: ip,
-      payload: new URLSearchParams(fields).toString(),
-    });
+  async function codeFor(email: string, ip = "127.0.0.1") {
+    const res = await from(s, ip, "request_reset", { email });
+    expect(res.json()).toEqual(OK_SENT);
+    return codeOf(sent.at(-1) as MailMessage);
+  }
 
-  it("three failed checks from one address (verification and reset together), then 429 for both without a lookup", async () => {
+  it("three failed checks from one address (verification and reset together), then 429 for both", async () => {
     const a = await s.createAccount();
-    await s.post("request_reset", { email: a.email });
-    const code = /(\d{6})$/.exec(sent.at(-1)?.text ?? "")?.[1] as string;
-    const wrong = code === "111111" ? "222222" : "111111";
+    const code = await codeFor(a.email);
     const ip = "127.0.0.7";
-    expect((await from(ip, "verify_otp", { otp: wrong })).json()).toEqual(INVALID);
-    expect((await from(ip, "reset_password", { otpCode: wrong, password: "P" })).json()).toEqual(NOT_UPDATED);
-    expect((await from(ip, "verify_otp", { otp: `${code} ` })).json()).toEqual(INVALID);
+    const wrong = otherCode(code);
+    expect((await from(s, ip, "verify_otp", { email: a.email, otp: wrong })).json()).toEqual(INVALID);
+    expect(
+      (
+        await from(s, ip, "reset_password", { email: a.email, otpCode: wrong, password: "Nuova-Pass2" })
+      ).json(),
+    ).toEqual(NOT_UPDATED);
+    expect((await from(s, ip, "verify_otp", { email: "nessuno@example.it", otp: code })).json()).toEqual(
+      INVALID,
+    );
 
     for (const [name, fields] of [
-      ["verify_otp", { otp: code }],
-      ["reset_password", { otpCode: code, password: "Nuova-Pass2" }],
+      ["verify_otp", { email: a.email, otp: code }],
+      ["reset_password", { email: a.email, otpCode: code, password: "Nuova-Pass2" }],
     ] as const) {
-      const res = await from(ip, name, fields);
+      const res = await from(s, ip, name, fields);
       expect(res.statusCode).toBe(429);
       expect(res.headers["content-type"]).toBe("application/json");
       expect(res.json()).toEqual(TOO_MANY);
     }
-    // The code itself is untouched, and another address may still use it.
-    expect((await from("127.0.0.8", "verify_otp", { otp: code })).json()).toEqual(OK_VERIFIED);
+    // The code itself took two of its five tries; another address may still use it.
+    expect((await from(s, "127.0.0.8", "verify_otp", { email: a.email, otp: code })).json()).toEqual(
+      OK_VERIFIED,
+    );
     // After the window the first address may check again.
     clock = new Date(clock.getTime() + 301_000);
-    expect((await from(ip, "verify_otp", { otp: code })).json()).toEqual(OK_VERIFIED);
+    expect((await from(s, ip, "verify_otp", { email: a.email, otp: code })).json()).toEqual(OK_VERIFIED);
   });
 
-  it("successful checks do not count", async () => {
+  it("right codes give their counts back", async () => {
     const a = await s.createAccount();
-    await s.post("request_reset", { email: a.email });
-    const code = /(\d{6})$/.exec(sent.at(-1)?.text ?? "")?.[1] as string;
-    for (let i = 0; i < 5; i++)
-      expect((await from("127.0.0.9", "verify_otp", { otp: code })).json()).toEqual(OK_VERIFIED);
+    const code = await codeFor(a.email);
+    for (let i = 0; i < 8; i++) {
+      expect((await from(s, "127.0.0.9", "verify_otp", { email: a.email, otp: code })).json()).toEqual(
+        OK_VERIFIED,
+      );
+    }
+  });
+
+  it("a parallel burst of wrong checks from one address gets at most the limit of normal answers", async () => {
+    const accounts = await Promise.all(Array.from({ length: 4 }, () => s.createAccount()));
+    for (const a of accounts) await codeFor(a.email, `127.0.3.${a.id & 255}`);
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        from(s, "127.0.0.66", i % 2 ? "verify_otp" : "reset_password", {
+          email: accounts[i % 4].email,
+          otp: otherCode(),
+          otpCode: otherCode(),
+          password: "Nuova-Pass2",
+        }),
+      ),
+    );
+    const normal = answers.filter((r) => r.statusCode !== 429);
+    expect(normal.length).toBeLessThanOrEqual(3);
+    expect(answers.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(197);
+  });
+
+  it("failed checks across the service stop at their ceiling, whatever the addresses", async () => {
+    const a = await s.createAccount();
+    const code = await codeFor(a.email);
+    // Twelve failures from twelve addresses, one each: no address reaches its own limit.
+    for (let i = 0; i < 12; i++) {
+      const r = await from(s, `10.1.0.${i}`, "verify_otp", { email: "nessuno@example.it", otp: code });
+      expect(r.json()).toEqual(INVALID);
+    }
+    const res = await from(s, "10.1.1.1", "verify_otp", { email: a.email, otp: code });
+    expect([res.statusCode, res.json()]).toEqual([429, TOO_MANY]);
+  });
+
+  it("code requests are limited per account and per address, before any mail", async () => {
+    const a = await s.createAccount();
+    await codeFor(a.email, "127.0.4.1");
+    await codeFor(a.email, "127.0.4.2");
+    const n = sent.length;
+    const third = await from(s, "127.0.4.3", "request_reset", { email: a.email });
+    expect([third.statusCode, third.json()]).toEqual([429, TOO_MANY]);
+    // One address asking for many accounts.
+    const others = await Promise.all(Array.from({ length: 6 }, () => s.createAccount()));
+    const answers = await Promise.all(
+      others.map((o) => from(s, "127.0.4.9", "request_reset", { email: o.email })),
+    );
+    expect(answers.filter((r) => r.statusCode === 200).map((r) => r.json())).toEqual(Array(4).fill(OK_SENT));
+    expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(2);
+    expect(sent.length).toBe(n + 4);
+  });
+
+  it("the chained takeover: mass requests, guesses spread over many addresses, then a reset, all fail", async () => {
+    const victim = await s.createAccount({ password: "Della-Vittima1" });
+    const others = await Promise.all(Array.from({ length: 10 }, () => s.createAccount()));
+    // 1. One address asks codes for every account: only the first few are drawn.
+    const asked = await Promise.all(
+      [victim, ...others].map((o) => from(s, "10.66.0.1", "request_reset", { email: o.email })),
+    );
+    expect(asked.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(7);
+    // The victim has a live code (asked by the attacker or not): the worst case for the defence.
+    const live = await codeFor(victim.email, "10.66.0.2");
+    // 2. Guesses from 52 addresses, ten each, in parallel; the live code itself is among them, sent with
+    //    other accounts' addresses (a code named without its account) and, last, with the victim's.
+    const guesses = Array.from({ length: 52 * 10 }, (_, i) => ({
+      ip: `10.77.${Math.floor(i / 10)}.1`,
+      email: i % 3 === 0 ? others[i % 10].email : victim.email,
+      otp: i % 3 === 0 ? live : otherCode(live),
+    }));
+    const answers = await Promise.all(
+      guesses.map((g) => from(s, g.ip, "verify_otp", { email: g.email, otp: g.otp })),
+    );
+    expect(answers.map((r) => r.json())).not.toContainEqual(OK_VERIFIED);
+    // 3. The reset with the victim's live code, now too late: the code took its five wrong tries.
+    const take = await from(s, "10.78.0.1", "reset_password", {
+      email: victim.email,
+      otpCode: live,
+      password: "Presa-Dall-Attaccante1",
+    });
+    expect(take.json()).not.toEqual(OK_RESET);
+    const own = await from(s, "127.0.0.1", "start-login", { email: victim.email, pass: "Della-Vittima1" });
+    expect(own.json().token).toMatch(TOKEN);
   });
 });

@@ -1,17 +1,19 @@
 import { connect, errorText, isConnectionError, oneLine } from "../../http/db-errors.js";
 import { hashPassword } from "../../http/passwords.js";
+import { forLog } from "../../http/redact.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { deleteSessionTokens } from "../../http/tokens.js";
-import { failedCodeCheck, findReset, isExpired, TOO_MANY, tooManyCodeChecks } from "./codes.js";
+import { followsPasswordRule, PASSWORD_RULE } from "../account/values.js";
+import { checkCode, TOO_MANY } from "./codes.js";
 
 const LOG = "reset_password_log.log";
 const reply = (status: "success" | "error", message: string) => answer.json({ status, message });
 
-// Never written to the log, whatever else the request carries.
-const SECRET_FIELDS = new Set(["password", "otpCode", "otp", "pass", "token"]);
-
+/** The request's fields for the log, without the password and the code (the ones missing are not there). */
 function fieldsForLog(fields: Record<string, string>): string {
-  return JSON.stringify(Object.fromEntries(Object.entries(fields).filter(([k]) => !SECRET_FIELDS.has(k))));
+  return forLog(
+    Object.fromEntries(Object.entries(fields).filter(([k]) => k !== "password" && k !== "otpCode")),
+  );
 }
 
 async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
@@ -21,30 +23,33 @@ async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
     await log(`Errore di connessione: ${oneLine(errorText(err))}`);
     return reply("error", `Errore di connessione: ${errorText(err)}`);
   }
-  const { password, otpCode } = ctx.fields;
-  if (password === undefined || otpCode === undefined) {
+  const { email, password, otpCode } = ctx.fields;
+  if (email === undefined || password === undefined || otpCode === undefined) {
     await log(`Parametri mancanti: ${fieldsForLog(ctx.fields)}`);
     return reply("error", "Parametri mancanti");
   }
+  // The service holds the sign-up rule too: a request that skips the app cannot set a weak password.
+  if (!followsPasswordRule(password)) return reply("error", PASSWORD_RULE);
 
-  if (await tooManyCodeChecks(ctx)) return answer.json(TOO_MANY, 429);
-  const row = await findReset(ctx, otpCode);
-  await log(`Numero di righe trovate: ${row ? 1 : 0}`);
-  if (!row) {
-    await failedCodeCheck(ctx);
+  const check = await checkCode(ctx, email, otpCode);
+  if (check.outcome === "limited") return answer.json(TOO_MANY, 429);
+  await log(`Numero di righe trovate: ${check.outcome === "invalid" ? 0 : 1}`);
+  if (check.outcome === "invalid") {
     await log("OTP non trovato o non valido");
     return reply("error", "password non aggiornata");
   }
-  if (isExpired(row.expires, ctx.now())) {
-    await failedCodeCheck(ctx);
-    return reply("error", "Tempo scaduto. Effettua una nuova richiesta.");
-  }
+  if (check.outcome === "expired") return reply("error", "Tempo scaduto. Effettua una nuova richiesta.");
 
-  const userId = Number(row.user_id);
+  const { userId, resetId } = check;
   await log(`ID utente trovato: ${userId}`);
+  let used = false;
   try {
     const psw = await hashPassword(password, ctx.config.argon2);
     await ctx.q.transaction().execute(async (trx) => {
+      // The code is used up first: of two resets with one code, only one writes a password.
+      const taken = await trx.deleteFrom("password_resets").where("id", "=", resetId).executeTakeFirst();
+      if (Number(taken.numDeletedRows) === 0) return;
+      used = true;
       const res = await trx
         .updateTable("Utenti")
         .set({ Psw: psw })
@@ -53,13 +58,16 @@ async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
       if (Number(res.numUpdatedRows) === 0) throw new Error("no account row for the reset");
       // Whoever held the old password is signed out; the code is used up.
       await deleteSessionTokens(trx, userId);
-      await trx.deleteFrom("password_resets").where("user_id", "=", userId).execute();
     });
   } catch (err) {
     if (isConnectionError(err)) throw err;
     ctx.log.error({ err }, "reset_password: password write failed");
     await log(`Errore durante l'aggiornamento della password per l'utente ID: ${userId}`);
     return reply("error", "Errore durante l'aggiornamento della password");
+  }
+  if (!used) {
+    await log("OTP non trovato o non valido");
+    return reply("error", "password non aggiornata");
   }
   await log(`Password aggiornata per l'utente ID: ${userId}`);
   return reply("success", "Password aggiornata con successo");

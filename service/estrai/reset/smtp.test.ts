@@ -144,7 +144,7 @@ describe.each(ENGINES)("reset mail over SMTP on %s", (engine) => {
     expect(html).toBe(text);
 
     const code = text?.slice(-6) as string;
-    const check = await s.post("verify_otp", { otp: code });
+    const check = await s.post("verify_otp", { email: "anna@example.it", otp: code });
     expect(check.json()).toEqual({ status: "success", message: "OTP verificato con successo" });
   });
 

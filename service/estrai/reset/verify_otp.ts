@@ -1,6 +1,6 @@
 import { errorText, isConnectionError } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { failedCodeCheck, findReset, isExpired, TOO_MANY, tooManyCodeChecks } from "./codes.js";
+import { checkCode, TOO_MANY } from "./codes.js";
 
 const reply = (status: "success" | "error", message: string) => answer.json({ status, message });
 
@@ -12,16 +12,11 @@ export default defineEndpoint({
   contentType: CONTENT_TYPES.json,
   async handler(ctx) {
     try {
-      if (await tooManyCodeChecks(ctx)) return answer.json(TOO_MANY, 429);
-      const row = await findReset(ctx, ctx.fields.otp ?? "");
-      if (!row) {
-        await failedCodeCheck(ctx);
-        return reply("error", "OTP non valido. Effettua una nuova richiesta.");
-      }
-      if (isExpired(row.expires, ctx.now())) {
-        await failedCodeCheck(ctx);
-        return reply("error", "Tempo scaduto. Effettua una nuova richiesta.");
-      }
+      // The code counts only together with the address it was sent for.
+      const check = await checkCode(ctx, ctx.fields.email ?? "", ctx.fields.otp ?? "");
+      if (check.outcome === "limited") return answer.json(TOO_MANY, 429);
+      if (check.outcome === "invalid") return reply("error", "OTP non valido. Effettua una nuova richiesta.");
+      if (check.outcome === "expired") return reply("error", "Tempo scaduto. Effettua una nuova richiesta.");
       // Verifying does not use the code up: the reset presents it again.
       return reply("success", "OTP verificato con successo");
     } catch (err) {
