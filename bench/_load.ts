@@ -177,7 +177,12 @@ export async function startServer<T>(
   env: Record<string, string> = {},
 ): Promise<{ info: T; child: ChildProcess; stop: () => Promise<void> }> {
   const child = fork(file, args, {
-    execArgv: ["--import", "tsx", ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof"] : [])],
+    // BENCH_CPU_PROF=<directory> profiles the server (written when it exits).
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir", process.env.BENCH_CPU_PROF] : []),
+    ],
     env: { ...process.env, ...env },
     stdio: "inherit",
   });

@@ -3,6 +3,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from "fastify";
 import type { Logger } from "pino";
 import type { ServiceConfig } from "./config.js";
@@ -10,10 +11,10 @@ import type { Db } from "./db/types.js";
 import { ALL_ENDPOINTS } from "./estrai/index.js";
 import { openContent, resolveContentFile, streamFile } from "./http/content.js";
 import { RawHtml } from "./http/fragment.js";
-import { createLogger, EndpointLogs } from "./http/logs.js";
+import { createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
 import { createMailer, type Mailer } from "./http/mail.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
-import { tokenHolder } from "./http/tokens.js";
+import { sessionHolder } from "./http/tokens.js";
 
 export interface ServiceOptions {
   logger?: Logger;
@@ -39,7 +40,18 @@ export async function buildService(
     return503OnClosing: true,
     // A hop count is accepted at run time though the type leaves it out.
     trustProxy: config.trustProxy as boolean | string[],
+    // One line per request only at debug level (below); at the production level requests log nothing.
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (parent, bindings) => new RequestLog(parent as unknown as Logger, bindings) as never,
   });
+  if (log.isLevelEnabled("debug")) {
+    app.addHook("onResponse", async (req, reply) => {
+      req.log.debug(
+        { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        "request",
+      );
+    });
+  }
   const logs = new EndpointLogs(config.logDir, config.timeZone);
   const mailer = opts.mailer ?? createMailer(config);
   const now = opts.now ?? (() => new Date());
@@ -116,8 +128,10 @@ export async function buildService(
     if (body !== "" || ans.contentType) reply.type(ans.contentType ?? ep.contentType);
     else if (ans.status === 401) reply.type("text/html; charset=UTF-8");
     else reply.type(ep.contentType);
-    // Sent as bytes so the declared content type goes out exactly as written.
-    return reply.send(Buffer.from(body, "utf8"));
+    // Fastify adds a charset to a JSON type sent as text: those go as bytes, so the declared type goes
+    // out exactly as written. Other text is written as it is, without a copy.
+    const type = reply.getHeader("content-type");
+    return reply.send(typeof type === "string" && type.includes("json") ? Buffer.from(body, "utf8") : body);
   }
 
   function contextOf(ep: Endpoint, req: FastifyRequest): RequestContext {
@@ -172,10 +186,10 @@ export async function buildService(
       if (!Number.isSafeInteger(n)) return false;
       names = { id: n };
     }
-    // One lookup: the token is live and its holder is the account the request names.
-    const holder = await tokenHolder(ctx.q, ctx.bearer, names, config, ctx.now());
+    // One lookup: the token is live and its holder is the account the request names; its level comes along.
+    const holder = await sessionHolder(ctx.q, ctx.bearer, names, config, ctx.now());
     if (holder === null) return false;
-    ctx.account = { id: holder };
+    ctx.account = holder;
     return true;
   }
 

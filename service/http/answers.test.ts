@@ -30,7 +30,13 @@ describe.each(ENGINES)("exact answers on %s", (engine) => {
     await k
       .insertInto("Categorie")
       .values([
-        { ID: 40, Nome: "Japan Pop", Descrizione: "Tokyo & dintorni", Immagine: "Japan Pop", Device: "Cover" },
+        {
+          ID: 40,
+          Nome: "Japan Pop",
+          Descrizione: "Tokyo & dintorni",
+          Immagine: "Japan Pop",
+          Device: "Cover",
+        },
         { ID: 41, Nome: "Jāpan 'd'", Descrizione: "<b>accenti</b>", Immagine: "jd", Device: "Cover" },
       ])
       .execute();
@@ -93,9 +99,18 @@ describe.each(ENGINES)("exact answers on %s", (engine) => {
       "product-japan-premium",
       () => s.post("view-product", { email: email("premium"), cat: "Japan Pop" }, token.premium),
     ],
-    ["product-japan-base", () => s.post("view-product", { email: email("base"), cat: "Japan Pop" }, token.base)],
-    ["product-unknown-token", () => s.post("view-product", { email: email("base"), cat: "Sport" }, "0".repeat(64))],
-    ["product-other-account", () => s.post("view-product", { email: email("base"), cat: "Sport" }, token.creator)],
+    [
+      "product-japan-base",
+      () => s.post("view-product", { email: email("base"), cat: "Japan Pop" }, token.base),
+    ],
+    [
+      "product-unknown-token",
+      () => s.post("view-product", { email: email("base"), cat: "Sport" }, "0".repeat(64)),
+    ],
+    [
+      "product-other-account",
+      () => s.post("view-product", { email: email("base"), cat: "Sport" }, token.creator),
+    ],
     ["header-icons", () => s.post("headerIcon", { email: email("premium") }, token.premium)],
   ])("%s", async (name, send) => {
     await expect(wire(await send())).toMatchFileSnapshot(`__answers__/${name}.txt`);

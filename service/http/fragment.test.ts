@@ -8,7 +8,12 @@ describe("fragment template", () => {
     ["it's", "it&#039;s"],
     ["a & b", "a &amp; b"],
     ["&amp;", "&amp;amp;"],
+    ["nulla da fare, è già testo", "nulla da fare, è già testo"],
+    ["alla fine>", "alla fine&gt;"],
+    ["<all'inizio", "&lt;all&#039;inizio"],
     [42, "42"],
+    [true, "true"],
+    [{ toString: () => "<obj>" }, "&lt;obj&gt;"],
     [null, ""],
   ])("escapes %j in text and attributes", (value, expected) => {
     expect(escapeHtml(value)).toBe(expected);

@@ -13,12 +13,18 @@ export function raw(markup: string): RawHtml {
 
 const REFS: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#039;" };
 
+const SPECIAL = /[&<>"']/;
+
 /** Escapes a value for element text or a quoted attribute value. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"']/g, (c) => REFS[c]);
+  if (typeof value === "number") return String(value);
+  const text = typeof value === "string" ? value : String(value ?? "");
+  // Most values hold nothing to escape: one scan, and the text itself comes back.
+  return SPECIAL.test(text) ? text.replace(/[&<>"']/g, (c) => REFS[c]) : text;
 }
 
 function render(value: unknown): string {
+  if (typeof value === "string") return escapeHtml(value);
   if (value instanceof RawHtml) return value.html;
   if (Array.isArray(value)) return value.map(render).join("");
   if (value === null || value === undefined || value === false) return "";

@@ -1,6 +1,6 @@
 import { appendFile, mkdir } from "node:fs/promises";
 import path from "node:path";
-import pino, { type Logger } from "pino";
+import pino, { type Bindings, type Logger } from "pino";
 import { localDateTime } from "./time.js";
 
 /** Field names whose values never reach a log. */
@@ -15,8 +15,20 @@ export const REDACTED_KEYS = [
   "psw",
 ];
 
+/**
+ * Where those keys can occur in what the service logs: at the top of a line's object, among request
+ * headers, form fields or a body. Explicit paths only: wildcards make every line pay a tree walk.
+ */
+const REDACTED_PATHS = REDACTED_KEYS.flatMap((k) => [
+  k,
+  `headers.${k}`,
+  `req.headers.${k}`,
+  `fields.${k}`,
+  `body.${k}`,
+]);
+
 export function createLogger(opts: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
-  const paths = REDACTED_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`, `req.headers.${k}`]);
+  const paths = REDACTED_PATHS;
   return pino(
     {
       level: opts.level ?? process.env.LOG_LEVEL ?? "info",
@@ -25,6 +37,45 @@ export function createLogger(opts: { level?: string; destination?: pino.Destinat
     },
     opts.destination,
   );
+}
+
+const LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"] as const;
+
+/**
+ * The logger a request carries: its bindings (the request id) are joined to the parent only when a
+ * line is written at an enabled level, so a request that logs nothing costs no child logger.
+ */
+export class RequestLog {
+  private bound?: Logger;
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+  ) {}
+  private get log(): Logger {
+    this.bound ??= this.parent.child(this.bindings);
+    return this.bound;
+  }
+  get level(): string {
+    return this.parent.level;
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.parent.isLevelEnabled(level);
+  }
+  child(bindings: Bindings): Logger {
+    return this.log.child(bindings);
+  }
+  declare fatal: pino.LogFn;
+  declare error: pino.LogFn;
+  declare warn: pino.LogFn;
+  declare info: pino.LogFn;
+  declare debug: pino.LogFn;
+  declare trace: pino.LogFn;
+  silent(): void {}
+}
+for (const level of LEVELS) {
+  RequestLog.prototype[level] = function (this: RequestLog, ...args: unknown[]) {
+    if (this.isLevelEnabled(level)) (this as unknown as { log: Logger }).log[level](...(args as [string]));
+  } as pino.LogFn;
 }
 
 export type EndpointLogFile = "logfile.log" | "reset_password_log.log" | "error_log.txt";

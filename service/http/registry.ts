@@ -46,8 +46,11 @@ export interface RequestContext {
   headers: Record<string, string | undefined>;
   /** The bearer token as sent (after "Bearer "), or null without the header. */
   bearer: string | null;
-  /** The account the token check accepted (absent for "none"). */
-  account?: { id: number };
+  /**
+   * The account the token check accepted (absent for "none"), with its `Livello_Utente` when the
+   * check read it in the same statement.
+   */
+  account?: { id: number; level?: number | null };
   logs: EndpointLogs;
   mailer: Mailer;
   log: Logger;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/types.js";
+import { compiledQuery } from "./compiled.js";
 import { localDateTime, unixSeconds } from "./time.js";
 
 export function sha256Hex(text: string): string {
@@ -94,19 +95,45 @@ export async function tokenHolder(
   policy: SessionPolicy,
   at: Date,
 ): Promise<number | null> {
+  return (await sessionHolder(db, token, names, policy, at))?.id ?? null;
+}
+
+// The token check runs on nearly every request: its three forms are compiled once.
+const liveToken = (q: Q, p: { digest: string; minCreated: number; minUsed: number }) =>
+  q
+    .selectFrom("session_tokens")
+    .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
+    .select(["Utenti.ID as id", "Utenti.Livello_Utente as level", "session_tokens.used_unix as used"])
+    .where("session_tokens.token_sha256", "=", p.digest)
+    .where("session_tokens.created_unix", ">", p.minCreated)
+    .where("session_tokens.used_unix", ">", p.minUsed);
+type LiveToken = { digest: string; minCreated: number; minUsed: number };
+const liveTokenOfAny = compiledQuery((q, p: LiveToken) => liveToken(q, p));
+const liveTokenOfEmail = compiledQuery((q, p: LiveToken & { email: string }) =>
+  liveToken(q, p).where("Utenti.Email", "=", p.email),
+);
+const liveTokenOfId = compiledQuery((q, p: LiveToken & { id: number }) =>
+  liveToken(q, p).where("Utenti.ID", "=", p.id),
+);
+
+/** tokenHolder with the holder's `Livello_Utente`, read in the same statement. */
+export async function sessionHolder(
+  db: Q,
+  token: string,
+  names: { email: string } | { id: number } | null,
+  policy: SessionPolicy,
+  at: Date,
+): Promise<{ id: number; level: number } | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const digest = sha256Hex(token);
   const now = unixSeconds(at);
-  let query = db
-    .selectFrom("session_tokens")
-    .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
-    .select(["Utenti.ID as id", "session_tokens.used_unix as used"])
-    .where("session_tokens.token_sha256", "=", digest)
-    .where("session_tokens.created_unix", ">", now - policy.sessionMaxS)
-    .where("session_tokens.used_unix", ">", now - policy.sessionIdleS);
-  if (names && "email" in names) query = query.where("Utenti.Email", "=", names.email);
-  if (names && "id" in names) query = query.where("Utenti.ID", "=", names.id);
-  const row = await query.executeTakeFirst();
+  const live = { digest, minCreated: now - policy.sessionMaxS, minUsed: now - policy.sessionIdleS };
+  const [row] =
+    names && "email" in names
+      ? await liveTokenOfEmail(db, { ...live, email: names.email })
+      : names && "id" in names
+        ? await liveTokenOfId(db, { ...live, id: names.id })
+        : await liveTokenOfAny(db, live);
   if (!row) return null;
   if (Number(row.used) <= now - TOUCH_EVERY_S) {
     await db
@@ -116,7 +143,7 @@ export async function tokenHolder(
       .where("used_unix", "<", now)
       .execute();
   }
-  return Number(row.id);
+  return { id: Number(row.id), level: Number(row.level) };
 }
 
 /** The account a token was issued to, or null (lifetimes not applied: for checks of the store itself). */

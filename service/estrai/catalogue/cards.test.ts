@@ -36,8 +36,15 @@ describe("design kinds and Japan names", () => {
     ["Japan", true],
     ["Neo-JAPAN style", true],
     ["Japàn", true],
+    ["jApAnese pop", true],
+    ["Jāpan", true],
+    ["Japa\u0301n", true],
+    ["Japan è bello", true],
     ["Giappone", false],
+    ["Giappone è", false],
     ["Jap an", false],
+    ["\uff2a\uff21\uff30\uff21\uff2e", false],
+    ["", false],
   ])("%j contains Japan: %s", (name, yes) => {
     expect(isJapan(name)).toBe(yes);
   });

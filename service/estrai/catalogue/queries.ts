@@ -1,16 +1,48 @@
 import { type Kysely, sql } from "kysely";
 import type { Database, Engine } from "../../db/types.js";
-import type { DesignRow } from "./cards.js";
+import { compiledQuery } from "../../http/compiled.js";
+import type { RequestContext } from "../../http/registry.js";
+import type { CategoryRow, DesignRow } from "./cards.js";
 
 type Q = Kysely<Database>;
 
+const levelQuery = compiledQuery((q, p: { id: number }) =>
+  q.selectFrom("Utenti").select("Livello_Utente").where("ID", "=", p.id),
+);
+
 export async function levelOf(q: Q, accountId: number): Promise<number | null> {
-  const row = await q
-    .selectFrom("Utenti")
-    .select("Livello_Utente")
-    .where("ID", "=", accountId)
-    .executeTakeFirst();
+  const [row] = await levelQuery(q, { id: accountId });
   return row ? Number(row.Livello_Utente) : null;
+}
+
+/** The level of the account the token check accepted: read with the check when it could be. */
+export function accountLevel(ctx: RequestContext): Promise<number | null> | number | null {
+  const account = ctx.account!;
+  return account.level !== undefined ? account.level : levelOf(ctx.q, account.id);
+}
+
+const coverCategoriesQuery = compiledQuery((q) =>
+  q
+    .selectFrom("Categorie")
+    .select(["ID", "Nome", "Descrizione", "Immagine"])
+    .where("Device", "=", "Cover")
+    .where("Nome", "not in", ["NFTs", "Premium"])
+    .orderBy("ID"),
+);
+
+/** The store's Cover categories in ID order, without the two that are never listed. */
+export async function coverCategories(q: Q): Promise<CategoryRow[]> {
+  const rows = await coverCategoriesQuery(q, {});
+  return rows.map((c) => ({ ...c, ID: Number(c.ID) }));
+}
+
+const categoriesNamedQuery = compiledQuery((q, p: { name: string }) =>
+  q.selectFrom("Categorie").select(["ID", "Nome"]).where("Nome", "=", p.name),
+);
+
+/** Every category with that name (under the collation), any device. */
+export function categoriesNamed(q: Q, name: string) {
+  return categoriesNamedQuery(q, { name });
 }
 
 export async function likesOf(q: Q, designId: number): Promise<number> {
@@ -35,12 +67,9 @@ export async function followersOf(q: Q, authorId: number): Promise<number> {
  * Designs with their counters as one account sees them: likes and downloads counted over every row
  * (deleted accounts' too), whether this account likes and has downloaded each. One statement.
  */
-export async function designRows(
-  q: Q,
-  accountId: number,
-  filter: { categories: number[] } | { ids: number[] },
-): Promise<DesignRow[]> {
-  let query = q
+/** Designs with their counters as one account sees them; the caller adds the filter. */
+function designSelect(q: Q, accountId: number) {
+  return q
     .selectFrom("Prodotti as p")
     .leftJoin("Utenti as u", "u.ID", "p.Autore")
     .select((eb) => [
@@ -79,15 +108,12 @@ export async function designRows(
         )
         .as("downloaded"),
     ]);
-  if ("categories" in filter) {
-    if (filter.categories.length === 0) return [];
-    query = query.where("p.Categoria", "in", filter.categories).where("p.Disponibile", "=", "Disponibile");
-  } else {
-    if (filter.ids.length === 0) return [];
-    query = query.where("p.ID", "in", filter.ids);
-  }
-  const rows = await query.orderBy("p.ID").execute();
-  return rows.map((r) => ({
+}
+
+type DesignSelectRow = Awaited<ReturnType<ReturnType<typeof designSelect>["execute"]>>[number];
+
+function toDesignRow(r: DesignSelectRow): DesignRow {
+  return {
     ID: Number(r.ID),
     Nome: r.Nome,
     Immagine: r.Immagine,
@@ -98,8 +124,38 @@ export async function designRows(
     downloads: Number(r.downloads ?? 0),
     liked: Boolean(Number(r.liked)),
     downloaded: Boolean(Number(r.downloaded)),
-  }));
+  };
 }
+
+/**
+ * Designs with their counters as one account sees them: likes and downloads counted over every row
+ * (deleted accounts' too), whether this account likes and has downloaded each. One statement.
+ */
+export async function designRows(
+  q: Q,
+  accountId: number,
+  filter: { categories: number[] } | { ids: number[] },
+): Promise<DesignRow[]> {
+  if ("categories" in filter) {
+    // One fixed statement per category; designs belong to one category, so ID order merges them.
+    const lists = await Promise.all(
+      filter.categories.map((category) => availableInCategory(q, { account: accountId, category })),
+    );
+    const rows = lists.flat().map(toDesignRow);
+    if (lists.length > 1) rows.sort((a, b) => a.ID - b.ID);
+    return rows;
+  }
+  if (filter.ids.length === 0) return [];
+  const rows = await designSelect(q, accountId).where("p.ID", "in", filter.ids).orderBy("p.ID").execute();
+  return rows.map(toDesignRow);
+}
+
+const availableInCategory = compiledQuery((q, p: { account: number; category: number }) =>
+  designSelect(q, p.account)
+    .where("p.Categoria", "=", p.category)
+    .where("p.Disponibile", "=", "Disponibile")
+    .orderBy("p.ID"),
+);
 
 /**
  * The designs an account downloaded, each once, most recent download first. The download table

@@ -1,6 +1,6 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { productListFragment } from "./cards.js";
-import { designRows, levelOf } from "./queries.js";
+import { accountLevel, categoriesNamed, designRows } from "./queries.js";
 import { isJapan, seesJapan } from "./shared.js";
 
 export default defineEndpoint({
@@ -12,12 +12,8 @@ export default defineEndpoint({
   async handler(ctx) {
     const account = ctx.account!.id;
     const [level, named] = await Promise.all([
-      levelOf(ctx.q, account),
-      ctx.q
-        .selectFrom("Categorie")
-        .select(["ID", "Nome"])
-        .where("Nome", "=", ctx.fields.cat ?? "")
-        .execute(),
+      accountLevel(ctx),
+      categoriesNamed(ctx.q, ctx.fields.cat ?? ""),
     ]);
     // The Japan categories are Creator and Premium only, here as in the category list.
     const categories = named.filter((c) => seesJapan(level) || !isJapan(c.Nome)).map((c) => Number(c.ID));

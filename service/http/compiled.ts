@@ -1,0 +1,38 @@
+import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import type { Database } from "../db/types.js";
+
+const SLOT = Symbol("slot");
+
+type Parameter = { slot: string } | { value: unknown };
+
+/**
+ * A query that is built and compiled once per database and then run with new values, for the
+ * statements every request runs: building and compiling a Kysely query costs more than running a
+ * small one. `build` receives stand-ins for the values; each must reach the query as a bound value
+ * (as `where` and `values` put them), never inside a list whose length varies with the input, since
+ * the statement text is fixed at the first call. Values written into `build` itself stay constants.
+ */
+export function compiledQuery<P extends Record<string, unknown>, R>(
+  build: (q: Kysely<Database>, values: P) => Compilable<R>,
+): (q: Kysely<Database>, values: P) => Promise<R[]> {
+  const perDb = new WeakMap<Kysely<Database>, { query: CompiledQuery<R>; parameters: Parameter[] }>();
+  const compile = (q: Kysely<Database>) => {
+    const stand = new Proxy({} as P, { get: (_t, name) => ({ [SLOT]: String(name) }) });
+    const query = build(q, stand).compile();
+    const parameters = query.parameters.map((v): Parameter => {
+      if (v !== null && typeof v === "object" && SLOT in v) return { slot: (v as { [SLOT]: string })[SLOT] };
+      if (v !== null && typeof v === "object")
+        throw new Error("a compiled query's values are its stand-ins or constants");
+      return { value: v };
+    });
+    const entry = { query, parameters };
+    perDb.set(q, entry);
+    return entry;
+  };
+  return async (q, values) => {
+    const c = perDb.get(q) ?? compile(q);
+    const parameters = c.parameters.map((p) => ("slot" in p ? values[p.slot] : p.value));
+    const result = await q.executeQuery<R>({ ...c.query, parameters });
+    return result.rows;
+  };
+}
