@@ -19,11 +19,11 @@ export function seesJapan(level: number | null | undefined): boolean {
 
 /** "Japan" anywhere in the name, ignoring letter case and accents as the database collation does. */
 export function isJapan(name: string): boolean {
-  // Plain ASCII has no accents to strip: the case-insensitive match alone decides.
+  // Printable ASCII has no accents to strip: the case-insensitive match alone decides.
   if (ASCII.test(name)) return JAPAN.test(name);
   return name.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().includes("japan");
 }
-const ASCII = /^[\x00-\x7f]*$/;
+const ASCII = /^[ -~]*$/;
 const JAPAN = /japan/i;
 
 /** Lower-case extension of the file at the end of an address ("" when it has none). */
