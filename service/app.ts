@@ -9,6 +9,7 @@ import type { Logger } from "pino";
 import type { ServiceConfig } from "./config.js";
 import type { Db } from "./db/types.js";
 import { ALL_ENDPOINTS } from "./estrai/index.js";
+import { markConfiguredStaff } from "./estrai/support/staff.js";
 import { openContent, resolveContentFile, streamFile } from "./http/content.js";
 import { RawHtml } from "./http/fragment.js";
 import { createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
@@ -56,6 +57,15 @@ export async function buildService(
   const mailer = opts.mailer ?? createMailer(config);
   const now = opts.now ?? (() => new Date());
   const endpoints = opts.endpoints ?? ALL_ENDPOINTS;
+
+  // Staff rights are held by accounts; a listed address without an account yet grants nothing.
+  const unmarked = await markConfiguredStaff(db, config);
+  if (unmarked.length > 0) {
+    log.warn(
+      { addresses: unmarked.length },
+      "SUPPORT_ACCOUNTS names addresses without an account; they are not staff",
+    );
+  }
 
   // Bodies are read as text for every content type; each endpoint decodes what it expects.
   app.removeAllContentTypeParsers();
@@ -120,8 +130,14 @@ export async function buildService(
       else if (pass !== true) ans = { status: 401, body: "" };
       else ans = await ep.handler(ctx);
     } catch (err) {
-      req.log.error({ err, endpoint: ep.name }, "endpoint failed");
-      ans = ep.onError ? await ep.onError(err, ctx) : { status: 500, body: "" };
+      if (isInvalidInput(err)) {
+        // A value that does not fit its column: refused on every engine alike, nothing stored.
+        req.log.info({ endpoint: ep.name, err: (err as Error).message }, "value refused");
+        ans = { status: 400, body: "" };
+      } else {
+        req.log.error({ err, endpoint: ep.name }, "endpoint failed");
+        ans = ep.onError ? await ep.onError(err, ctx) : { status: 500, body: "" };
+      }
     }
     const body = ans.body instanceof RawHtml ? ans.body.html : ans.body;
     reply.code(ans.status ?? 200);
@@ -232,6 +248,13 @@ export async function buildService(
   });
 
   return app;
+}
+
+const INVALID_VALUE_CODES = new Set(["VALUE_TOO_WIDE", "ER_DATA_TOO_LONG", "ER_WARN_DATA_OUT_OF_RANGE"]);
+
+function isInvalidInput(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && INVALID_VALUE_CODES.has(code);
 }
 
 /** Standard form decoding; a repeated field keeps its last value. */

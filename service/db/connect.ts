@@ -16,6 +16,7 @@ import {
 } from "kysely";
 import mysql from "mysql2";
 import type { Database, Db, Engine } from "./types.js";
+import { WidthCheckPlugin } from "./widths.js";
 
 /** Statement text as sent to a MySQL-family server, for audits and tests. */
 export type StatementObserver = (sqlText: string, params: readonly unknown[]) => void;
@@ -42,7 +43,10 @@ function openSqlite(file: string): Db {
   raw.pragma("synchronous = NORMAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+    plugins: [new WidthCheckPlugin()],
+  });
   return {
     kysely,
     engine: "sqlite",
@@ -100,7 +104,10 @@ async function openMysql(url: string, opts: OpenOptions): Promise<Db> {
   pool.on("connection", (conn) => {
     conn.query("SET NAMES utf8mb4");
   });
-  const kysely = new Kysely<Database>({ dialect: new PreparedMysqlDialect(pool, opts.onStatement) });
+  const kysely = new Kysely<Database>({
+    dialect: new PreparedMysqlDialect(pool, opts.onStatement),
+    plugins: [new WidthCheckPlugin()],
+  });
   let engine: Engine = "mysql";
   const version = await sql<{ v: string }>`select version() as v`.execute(kysely);
   if (/mariadb/i.test(version.rows[0]?.v ?? "")) engine = "mariadb";

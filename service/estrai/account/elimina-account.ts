@@ -75,6 +75,7 @@ export default defineEndpoint({
         const userRows = Number(users.numDeletedRows);
         await log(ctx, `Deleted from Utenti: ${userRows} rows for user ${id}`);
         await deleteSessionTokens(trx, id);
+        await trx.deleteFrom("support_staff").where("user_id", "=", id).execute();
         return { userRows, deviceRows };
       });
       return answer.json({

@@ -39,7 +39,11 @@ describe.each(ENGINES)("sign-up on %s", (engine) => {
   let s: TestService;
   beforeAll(async () => {
     s = await createTestService(engine);
-    await s.createAccount({ email: "Preso@Example.it", username: "Occupato" });
+    const taken = await s.createAccount({ email: "Preso@Example.it", username: "Occupato" });
+    await s.db.kysely
+      .insertInto("Dispositivi")
+      .values({ ID_utente: taken.id, Seriale: "CV-PRESA", SSID: "Tav-P", Modello: 2, Nome_Bluetooth: null })
+      .execute();
   });
   afterAll(() => s.close());
 
@@ -74,6 +78,27 @@ describe.each(ENGINES)("sign-up on %s", (engine) => {
       ],
       ["password missing", { pass: "" }, "FalsePassword"],
       ["password is the text NULL", { pass: "NULL" }, "FalsePassword"],
+      ["password of seven characters", { pass: "Corta1a" }, "FalsePassword"],
+      ["password without a capital", { pass: "senza-maiuscole1" }, "FalsePassword"],
+      ["password without a digit", { pass: "Senza-Cifre" }, "FalsePassword"],
+      ["username with a zero-width space", { username: "an\u200bna" }, "FalseUsername"],
+      ["username with a bidirectional override", { username: "anna\u202egpj.exe" }, "FalseUsername"],
+      ["username with a control character", { username: "an\u0007na" }, "FalseUsername"],
+      ["username a full-width look-alike of a taken one", { username: "Ｏｃｃｕｐａｔｏ" }, "FalseUsername"],
+      ["username wider than its column", { username: "u".repeat(101) }, "FalseUsername"],
+      [
+        "e-mail address wider than its column",
+        { email: `${"a".repeat(60)}@${"b".repeat(200)}.it` },
+        "FalseEmail",
+      ],
+      ["serial wider than its column", { numeroS: "S".repeat(101) }, "ErroreGenerico"],
+      ["network name wider than its column", { ssid: "N".repeat(101) }, "ErroreGenerico"],
+      ["Bluetooth name wider than its column", { nome_bluetooth: "B".repeat(101) }, "ErroreGenerico"],
+      [
+        "serial registered to another account",
+        { numeroS: "cv-presa", username: "altro", email: "altro@example.it" },
+        "Seriale già associato ad un altro utente.",
+      ],
     ])("%s → %s", async (_c, change, outcome) => {
       const before = await s.snapshot();
       const res = await s.post("start-registra", { ...base, ...change });
@@ -142,6 +167,16 @@ describe.each(ENGINES)("sign-up on %s", (engine) => {
         { Seriale: "CV2-5", Modello: null },
       ],
       [
+        "a full-width username is stored folded; the widest names fit",
+        {
+          email: "fw@example.it",
+          username: `Ｍａｒｉｏ７${"x".repeat(94)}`,
+          nome_bluetooth: "B".repeat(100),
+        },
+        { Username: `Mario7${"x".repeat(94)}` },
+        { Nome_Bluetooth: "B".repeat(100) },
+      ],
+      [
         "an impossible date of birth is stored as no date",
         { email: "d1@example.it", username: "date1", nascita: "2026-02-30", modello: "2" },
         { Nascita: null },
@@ -182,7 +217,12 @@ describe.each(ENGINES)("sign-up on %s", (engine) => {
       await failInsertsInto(s, engine, "Dispositivi");
       try {
         const before = await s.snapshot();
-        const res = await s.post("start-registra", { ...base, email: "tx@example.it", username: "tx1" });
+        const res = await s.post("start-registra", {
+          ...base,
+          numeroS: "CV2-TX",
+          email: "tx@example.it",
+          username: "tx1",
+        });
         expect(res.json()).toBe("ErroreGenerico");
         expect(await s.snapshot()).toEqual(before);
         expect(await accountOf("tx@example.it")).toBeUndefined();
@@ -190,7 +230,14 @@ describe.each(ENGINES)("sign-up on %s", (engine) => {
         await dropTrigger(s, "fail_insert");
       }
       expect(
-        (await s.post("start-registra", { ...base, email: "tx@example.it", username: "tx1" })).json(),
+        (
+          await s.post("start-registra", {
+            ...base,
+            numeroS: "CV2-TX",
+            email: "tx@example.it",
+            username: "tx1",
+          })
+        ).json(),
       ).toBe("TrueUsername");
     });
   });
@@ -296,6 +343,16 @@ describe.each(ENGINES)("simultaneous sign-ups on %s", (engine) => {
   let s: TestService;
   beforeAll(async () => {
     s = await createTestService(engine);
+    await s.db.kysely
+      .insertInto("Produzione")
+      .values({
+        Seriale: "S-Seriale già associato ad un altro utente.",
+        SSID: "N",
+        Modello: 2,
+        Data_Attivazione: null,
+        Ultima_Attivazione: null,
+      })
+      .execute();
   });
   afterAll(() => s.close());
 
@@ -310,11 +367,22 @@ describe.each(ENGINES)("simultaneous sign-ups on %s", (engine) => {
       (i: number) => ({ email: i % 2 ? "PARI@example.it" : "pari@example.it", username: `p${i}` }),
       "FalseEmail",
     ],
+    [
+      "serial",
+      (i: number) => ({ email: `serie${i}@example.it`, username: `serie${i}` }),
+      "Seriale già associato ad un altro utente.",
+    ],
   ])("five at once with the same %s: one account, the others refused", async (_c, who, refusal) => {
     const before = await s.snapshot();
     const res = await Promise.all(
       [0, 1, 2, 3, 4].map((i) =>
-        s.post("start-registra", { ...who(i), pass: "Gara-Pass1", modello: "2", numeroS: "S", ssid: "N" }),
+        s.post("start-registra", {
+          ...who(i),
+          pass: "Gara-Pass1",
+          modello: "2",
+          numeroS: `S-${refusal}`,
+          ssid: "N",
+        }),
       ),
     );
     const answers = res.map((r) => r.json()).sort();

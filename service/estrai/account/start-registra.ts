@@ -1,7 +1,7 @@
 import { duplicateKeyOf, errorText, isConnectionError } from "../../http/db-errors.js";
 import { hashPassword } from "../../http/passwords.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { isValidEmail, validDateOrNull } from "./values.js";
+import { cleanUsername, followsPasswordRule, isValidEmail, validDateOrNull } from "./values.js";
 
 type Outcome =
   | "TrueUsername"
@@ -9,7 +9,14 @@ type Outcome =
   | "FalseEmail"
   | "FalsePassword"
   | "ErroreConnessioneDB"
-  | "ErroreGenerico";
+  | "ErroreGenerico"
+  | typeof SERIAL_TAKEN;
+
+/** The answer of device registration for a serial another account holds. */
+const SERIAL_TAKEN = "Seriale già associato ad un altro utente.";
+
+/** Raised inside the transaction to roll the new account back when its serial is taken. */
+class SerialTaken extends Error {}
 
 const INT_MAX = 2_147_483_647;
 
@@ -46,7 +53,8 @@ export default defineEndpoint({
     const reply = (o: Outcome, status = 200) => answer.json(o, status);
     const f = ctx.fields;
     const email = present(f.email);
-    const username = present(f.username);
+    const typedName = present(f.username);
+    const username = typedName === null ? null : cleanUsername(typedName);
     // The password is taken as sent: spaces may be part of it.
     const pass = f.pass === undefined || f.pass === "" || f.pass === "NULL" ? null : f.pass;
     const modello = modelOf(f.modello);
@@ -58,7 +66,8 @@ export default defineEndpoint({
 
     if (username === null) return reply("FalseUsername");
     if (email === null || !isValidEmail(email)) return reply("FalseEmail");
-    if (pass === null) return reply("FalsePassword");
+    // The sign-up rule is the service's too: a request that skips the app cannot set a weak password.
+    if (pass === null || !followsPasswordRule(pass)) return reply("FalsePassword");
     // Out of the column's range: refused the same way on both engines.
     if (modello !== null && modello > INT_MAX) return reply("ErroreGenerico");
 
@@ -91,6 +100,25 @@ export default defineEndpoint({
             SSID: ssid,
           })
           .executeTakeFirstOrThrow();
+        // The ownership rule of device registration: a serial held by another account is refused. The
+        // production record is locked first, as registration does, so two sign-ups with one serial queue.
+        if (serial !== null) {
+          if (ctx.db.engine !== "sqlite") {
+            await trx
+              .selectFrom("Produzione")
+              .select("Seriale")
+              .where("Seriale", "=", serial)
+              .forUpdate()
+              .execute();
+          }
+          const owner = await trx
+            .selectFrom("Dispositivi")
+            .select("ID")
+            .where("Seriale", "=", serial)
+            .limit(1)
+            .executeTakeFirst();
+          if (owner) throw new SerialTaken();
+        }
         await trx
           .insertInto("Dispositivi")
           .values({
@@ -104,6 +132,7 @@ export default defineEndpoint({
       });
       return reply("TrueUsername");
     } catch (err) {
+      if (err instanceof SerialTaken) return reply(SERIAL_TAKEN);
       const key = duplicateKeyOf(err);
       if (key !== null) return reply(duplicateOutcome(key));
       ctx.log.error({ err }, "sign-up failed");

@@ -77,7 +77,12 @@ describe("answers when the database cannot be reached", () => {
   });
 
   it("start-registra: status 500 and ErroreConnessioneDB", async () => {
-    const res = await post("start-registra", { email: "a@b.it", username: "u", pass: "p", modello: "2" });
+    const res = await post("start-registra", {
+      email: "a@b.it",
+      username: "u",
+      pass: "Valida-Pass1",
+      modello: "2",
+    });
     expect([res.statusCode, res.json()]).toEqual([500, "ErroreConnessioneDB"]);
   });
 

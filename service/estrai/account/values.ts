@@ -1,3 +1,5 @@
+import { foldCompatibility, hasHiddenCharacters } from "../../http/unicode.js";
+
 // Checks on values the account endpoints store.
 
 const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
@@ -34,3 +36,16 @@ export function followsPasswordRule(password: string): boolean {
 
 export const PASSWORD_RULE =
   "La tua password deve essere lunga almeno 8 caratteri, deve contenere almeno una lettera maiuscola, una lettera minuscola e un numero.";
+
+export const USERNAME_MAX = 100;
+
+/**
+ * A user name in the form it is stored and compared: compatibility forms folded (NFKC, so full-width
+ * "Ａnna" is "Anna" and meets the uniqueness check), trimmed. Null when it holds hidden characters or
+ * is longer than its column.
+ */
+export function cleanUsername(raw: string): string | null {
+  const n = foldCompatibility(raw).trim();
+  if (n === "" || hasHiddenCharacters(n)) return null;
+  return [...n].length <= USERNAME_MAX ? n : null;
+}

@@ -1,12 +1,9 @@
 import type { RequestContext } from "../../http/registry.js";
+import { holdsStaffRights } from "./staff.js";
 
-/** Whether an account is support staff: its e-mail address is listed in SUPPORT_ACCOUNTS (any letter case). */
-export async function isStaff(ctx: RequestContext, accountId: number): Promise<boolean> {
-  if (ctx.config.supportAccounts.length === 0) return false;
-  const row = await ctx.q.selectFrom("Utenti").select("Email").where("ID", "=", accountId).executeTakeFirst();
-  if (!row) return false;
-  const email = row.Email.trim().toLowerCase();
-  return ctx.config.supportAccounts.some((a) => a.toLowerCase() === email);
+/** Whether an account is support staff: marked in `support_staff` (see staff.ts), never by its address alone. */
+export function isStaff(ctx: RequestContext, accountId: number): Promise<boolean> {
+  return holdsStaffRights(ctx.db, accountId);
 }
 
 /** The account that the token check accepted; every support endpoint with a check runs after it. */

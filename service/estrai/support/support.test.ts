@@ -9,6 +9,7 @@ import {
 } from "../../db/demo/support.js";
 import { createLogger } from "../../http/logs.js";
 import { createTestService, ENGINES, type TestService } from "../../test/helpers.js";
+import { addStaff } from "./staff.js";
 
 // In January Rome is at UTC+1, so tickets (UTC+2) and feedback (local) differ by an hour.
 const NOW = new Date("2026-01-15T10:00:00Z");
@@ -24,7 +25,7 @@ function parse(fragment: string) {
   return doc;
 }
 
-/** A service whose log lines are kept, with one staff address configured. */
+/** A service whose log lines are kept; the staff account is marked once it exists. */
 async function supportService(engine: Parameters<typeof createTestService>[0]) {
   const logged: Record<string, unknown>[] = [];
   const logger = createLogger({
@@ -32,7 +33,6 @@ async function supportService(engine: Parameters<typeof createTestService>[0]) {
     destination: { write: (line: string) => void logged.push(JSON.parse(line)) },
   });
   const s = await createTestService(engine, {
-    env: { SUPPORT_ACCOUNTS: `other@example.com, ${STAFF.toUpperCase()}` },
     service: { now: () => NOW, logger },
   });
   return { s, logged };
@@ -50,6 +50,7 @@ describe.each(ENGINES)("tickets on %s", (engine) => {
     user = await s.createAccount();
     other = await s.createAccount();
     staff = await s.createAccount({ email: STAFF });
+    await addStaff(s.db, STAFF, s.config.timeZone);
   });
   afterAll(() => s.close());
   beforeEach(async () => {
@@ -248,7 +249,7 @@ describe.each(ENGINES)("tickets on %s", (engine) => {
   describe("answering in a thread", () => {
     it.each([
       ["the creator", () => user],
-      ["support staff, listed in any letter case", () => staff],
+      ["support staff", () => staff],
     ])("stores a message from %s at UTC+2 and answers 0", async (_c, who) => {
       const id = await newTicket(user);
       const res = await answerIn(who(), id, "a & b = c");

@@ -1,0 +1,74 @@
+/**
+ * `npm run staff -- add|remove|list [ADDRESS]`: marks existing accounts as support staff, or takes the
+ * mark away, on the database of the service's settings (DATABASE_URL and the rest, as the service reads them).
+ */
+import { ConfigError, loadConfig, type ServiceConfig } from "./config.js";
+import { openDatabase } from "./db/connect.js";
+import { migrate } from "./db/migrate.js";
+import type { Db } from "./db/types.js";
+import { addStaff, listStaff, removeStaff } from "./estrai/support/staff.js";
+
+const USAGE = "usage: npm run staff -- add ADDRESS | remove ADDRESS | list";
+
+/** Runs one command; answers the exit status. */
+export async function staffCommand(
+  args: string[],
+  db: Db,
+  config: ServiceConfig,
+  out: (line: string) => void,
+): Promise<number> {
+  const [verb, address, ...rest] = args;
+  if (verb === "list" && address === undefined) {
+    const staff = await listStaff(db);
+    if (staff.length === 0) out("no staff accounts");
+    for (const s of staff) out(`${s.email}\tsince ${s.since}`);
+    return 0;
+  }
+  if ((verb !== "add" && verb !== "remove") || !address || rest.length > 0) {
+    out(USAGE);
+    return 2;
+  }
+  const change =
+    verb === "add" ? await addStaff(db, address, config.timeZone) : await removeStaff(db, address);
+  const said: Record<typeof change, [string, number]> = {
+    added: [`${address} is now staff`, 0],
+    already: [`${address} was already staff`, 0],
+    removed: [`${address} is no longer staff`, 0],
+    absent: [`${address} was not staff`, 0],
+    "no-account": [`no account has the address ${address}; it must sign up first`, 1],
+  };
+  const [line, status] = said[change];
+  out(line);
+  return status;
+}
+
+async function main() {
+  let config: ServiceConfig;
+  try {
+    config = loadConfig(process.env);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Invalid setting ${e.message}`);
+      return 2;
+    }
+    throw e;
+  }
+  const db = await openDatabase(config.databaseUrl);
+  try {
+    await migrate(db);
+    return await staffCommand(process.argv.slice(2), db, config, (l) => console.log(l));
+  } finally {
+    await db.close();
+  }
+}
+
+const isEntry = process.argv[1]?.replace(/\\/g, "/").endsWith("service/staff.ts");
+if (isEntry) {
+  main().then(
+    (status) => process.exit(status),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}
