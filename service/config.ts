@@ -53,6 +53,8 @@ export interface ServiceConfig {
    * service, or the addresses and ranges of our own proxies.
    */
   trustProxy: false | number | string[];
+  /** Serving processes sharing the port (node's cluster module). */
+  processes: number;
   /** Argon2id cost; defaults are the OWASP minimum. */
   argon2: { memoryKiB: number; iterations: number; parallelism: number };
 }
@@ -220,6 +222,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     secretKey,
     seedDemo: bool(env, "SEED_DEMO", false),
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    processes: int(env, "SERVICE_PROCESSES", 1, 1, 256),
     argon2: {
       memoryKiB: int(env, "ARGON2_MEMORY_KIB", 19_456, 1_024, 4_194_304),
       iterations: int(env, "ARGON2_ITERATIONS", 2, 1, 100),

@@ -1,7 +1,11 @@
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import { sql } from "kysely";
+import { duplicateKeyOf } from "../http/db-errors.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { CATEGORIES } from "./categories.js";
-import { createTableSql, quote, TABLES } from "./schema.js";
+import { isTransientConflict } from "./retry.js";
+import { collationFor, createTableSql, quote, TABLES } from "./schema.js";
 import type { Db } from "./types.js";
 
 interface Migration {
@@ -54,31 +58,139 @@ export const MIGRATIONS: Migration[] = [
   { version: 13, name: "support staff", up: supportStaff },
 ];
 
-export async function migrate(db: Db): Promise<number[]> {
+/** A migrator that holds the lock longer than this without renewing it is taken to have died. */
+const LOCK_LEASE_MS = 60_000;
+
+export interface MigrateOptions {
+  /** How long to wait for another process's migration before giving up. */
+  waitMs?: number;
+}
+
+/**
+ * Brings the database to the newest schema. Any number of processes may call it at once: one takes
+ * the migration lock and applies what is missing while the others wait for it, then find nothing
+ * left to do. The lock is a row in a table of its own rather than a named server lock, because
+ * replicated engines do not share named locks between their nodes; a row insert is settled by the
+ * primary key on every engine.
+ */
+export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<number[]> {
+  await createBookkeeping(db);
+  // Every start checks; only a database that lacks a step waits for the lock.
+  if (allApplied(await appliedVersions(db))) return [];
+  const release = await takeLock(db, opts.waitMs ?? 5 * 60_000);
+  try {
+    const done = await appliedVersions(db);
+    const applied: number[] = [];
+    for (const m of [...MIGRATIONS].sort((a, b) => a.version - b.version)) {
+      if (done.has(m.version)) continue;
+      await m.up(db);
+      try {
+        await db.kysely
+          .insertInto("schema_migrations")
+          .values({
+            version: m.version,
+            name: m.name,
+            applied_at: new Date().toISOString().slice(0, 19).replace("T", " "),
+          })
+          .execute();
+      } catch (err) {
+        // A migrator whose lease ran out while it worked recorded the same step: it is applied either way.
+        if (duplicateKeyOf(err) === null) throw err;
+      }
+      applied.push(m.version);
+    }
+    return applied;
+  } finally {
+    await release();
+  }
+}
+
+function allApplied(done: Set<number>): boolean {
+  return MIGRATIONS.every((m) => done.has(m.version));
+}
+
+async function appliedVersions(db: Db): Promise<Set<number>> {
+  const rows = await db.kysely.selectFrom("schema_migrations").select("version").execute();
+  return new Set(rows.map((r) => Number(r.version)));
+}
+
+async function createBookkeeping(db: Db) {
   const q = (n: string) => quote(db.engine, n);
   const ddl =
     db.engine === "sqlite"
-      ? `CREATE TABLE IF NOT EXISTS ${q("schema_migrations")} (${q("version")} INTEGER PRIMARY KEY, ${q("name")} TEXT NOT NULL, ${q("applied_at")} TEXT NOT NULL)`
-      : `CREATE TABLE IF NOT EXISTS ${q("schema_migrations")} (${q("version")} INT NOT NULL PRIMARY KEY, ${q("name")} VARCHAR(100) NOT NULL, ${q("applied_at")} DATETIME NOT NULL) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`;
-  await sql.raw(ddl).execute(db.kysely);
-  const done = new Set(
-    (await db.kysely.selectFrom("schema_migrations").select("version").execute()).map((r) =>
-      Number(r.version),
-    ),
+      ? [
+          `CREATE TABLE IF NOT EXISTS ${q("schema_migrations")} (${q("version")} INTEGER PRIMARY KEY, ${q("name")} TEXT NOT NULL, ${q("applied_at")} TEXT NOT NULL)`,
+          `CREATE TABLE IF NOT EXISTS ${q("schema_lock")} (${q("id")} INTEGER PRIMARY KEY, ${q("owner")} TEXT NOT NULL, ${q("expires_at")} INTEGER NOT NULL)`,
+        ]
+      : [
+          `CREATE TABLE IF NOT EXISTS ${q("schema_migrations")} (${q("version")} INT NOT NULL PRIMARY KEY, ${q("name")} VARCHAR(100) NOT NULL, ${q("applied_at")} DATETIME NOT NULL) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`,
+          `CREATE TABLE IF NOT EXISTS ${q("schema_lock")} (${q("id")} INT NOT NULL PRIMARY KEY, ${q("owner")} VARCHAR(100) NOT NULL, ${q("expires_at")} BIGINT NOT NULL) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=${collationFor(db.engine)}`,
+        ];
+  for (const stmt of ddl) await retryBusy(() => sql.raw(stmt).execute(db.kysely));
+}
+
+/** Failures that only mean another process got there first at the same moment. */
+function isContention(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    duplicateKeyOf(err) !== null ||
+    isTransientConflict(err) ||
+    code === "SQLITE_BUSY" ||
+    code === "SQLITE_LOCKED" ||
+    // Two creators of one table at the same moment on MySQL.
+    code === "ER_TABLE_EXISTS_ERROR"
   );
-  const applied: number[] = [];
-  for (const m of MIGRATIONS) {
-    if (done.has(m.version)) continue;
-    await m.up(db);
-    await db.kysely
-      .insertInto("schema_migrations")
-      .values({
-        version: m.version,
-        name: m.name,
-        applied_at: new Date().toISOString().slice(0, 19).replace("T", " "),
-      })
-      .execute();
-    applied.push(m.version);
+}
+
+async function retryBusy<T>(run: () => Promise<T>, attempts = 20): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (i >= attempts || !isContention(err)) throw err;
+      await sleep(50 + Math.random() * 100);
+    }
   }
-  return applied;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function takeLock(db: Db, waitMs: number): Promise<() => Promise<void>> {
+  const k = db.kysely;
+  const owner = `${hostname()}:${process.pid}:${randomBytes(6).toString("hex")}`.slice(0, 100);
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      await k.deleteFrom("schema_lock").where("id", "=", 1).where("expires_at", "<", Date.now()).execute();
+      await k
+        .insertInto("schema_lock")
+        .values({ id: 1, owner, expires_at: Date.now() + LOCK_LEASE_MS })
+        .execute();
+      break;
+    } catch (err) {
+      if (!isContention(err)) throw err;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `another process has held the migration lock for over ${Math.round(waitMs / 1000)} s (table schema_lock)`,
+      );
+    }
+    await sleep(100 + Math.random() * 200);
+  }
+  // Long migrations keep the lease; a process that dies stops renewing it and the next one takes over.
+  const renew = setInterval(() => {
+    k.updateTable("schema_lock")
+      .set({ expires_at: Date.now() + LOCK_LEASE_MS })
+      .where("id", "=", 1)
+      .where("owner", "=", owner)
+      .execute()
+      .catch(() => {});
+  }, LOCK_LEASE_MS / 4);
+  renew.unref();
+  return async () => {
+    clearInterval(renew);
+    await retryBusy(() =>
+      k.deleteFrom("schema_lock").where("id", "=", 1).where("owner", "=", owner).execute(),
+    );
+  };
 }

@@ -179,6 +179,13 @@ export interface SchemaMigrationsTable {
   applied_at: string;
 }
 
+/** At most one row: the process applying migrations, until its lease runs out (Unix ms). */
+export interface SchemaLockTable {
+  id: number;
+  owner: string;
+  expires_at: number;
+}
+
 export interface Database {
   Utenti: UtentiTable;
   Dispositivi: DispositiviTable;
@@ -201,6 +208,7 @@ export interface Database {
   auth_limits: AuthLimitsTable;
   support_staff: SupportStaffTable;
   schema_migrations: SchemaMigrationsTable;
+  schema_lock: SchemaLockTable;
 }
 
 export type Engine = "sqlite" | "mysql" | "mariadb";

@@ -28,12 +28,20 @@ export interface TestDb {
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated database: an SQLite file in a temp dir, or a new schema on the MySQL server. */
-export async function createTestDb(engine: TestEngine, dir: string, opts: OpenOptions = {}): Promise<TestDb> {
+/**
+ * A fresh, migrated database: an SQLite file in a temp dir, or a new schema on the MySQL server.
+ * `migrated: false` leaves it empty.
+ */
+export async function createTestDb(
+  engine: TestEngine,
+  dir: string,
+  opts: OpenOptions & { migrated?: boolean } = {},
+): Promise<TestDb> {
+  const prepare = (db: Db) => (opts.migrated === false ? Promise.resolve([]) : migrate(db));
   if (engine === "sqlite") {
     const url = `sqlite:${path.join(dir, "test.sqlite")}`;
     const db = await openDatabase(url, opts);
-    await migrate(db);
+    await prepare(db);
     return { db, url, drop: () => db.close() };
   }
   const server = new URL(process.env.TEST_MYSQL_URL as string);
@@ -49,7 +57,7 @@ export async function createTestDb(engine: TestEngine, dir: string, opts: OpenOp
   u.pathname = `/${name}`;
   const url = u.toString();
   const db = await openDatabase(url, opts);
-  await migrate(db);
+  await prepare(db);
   return {
     db,
     url,

@@ -7,8 +7,17 @@ import { localDateTime } from "../../http/time.js";
 import { CATEGORIES } from "../categories.js";
 import type { Db } from "../types.js";
 import { drawPicture, MOTIFS, rng } from "./draw.js";
+import { DEMO_PASSWORD } from "./names.js";
+import { seedSupportDemo } from "./support.js";
 
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
+export { DEMO_PASSWORD };
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const FIXTURES = path.join(HERE, "fixtures");
+// The project folder, whether this runs from the sources or from the build under dist/.
+const PROJECT = ((root) => (path.basename(root) === "dist" ? path.dirname(root) : root))(
+  path.resolve(HERE, "../../.."),
+);
 
 /** Demo Covers: serial, network name, model. Network names follow the devices' own pattern. */
 export const DEMO_COVERS: { Seriale: string; SSID: string; Modello: number }[] = [
@@ -24,8 +33,6 @@ export const DEMO_COVERS: { Seriale: string; SSID: string; Modello: number }[] =
 export const DEMO_PENDANTS: { Seriale: string; SSID: string; Modello: number }[] = [
   { Seriale: "TVP3-24C0001", SSID: "TavPendant-P0001", Modello: 3 },
 ];
-
-export const DEMO_PASSWORD = "Demo2026!";
 
 /** Demo accounts: authors of the store designs plus one ready-to-use user. */
 export const DEMO_ACCOUNTS = [
@@ -135,10 +142,7 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** Drawn pictures are kept here and copied, since drawing them all takes seconds and they never change. */
-const PICTURE_CACHE = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "../../../.data/demo-pictures",
-);
+const PICTURE_CACHE = path.join(PROJECT, ".data/demo-pictures");
 
 async function picture(file: string, w: number, h: number, hue: number, seed: number) {
   if (await exists(file)) return;
@@ -289,6 +293,6 @@ export async function seedDemo(db: Db, config: ServiceConfig): Promise<{ serials
       ])
       .execute();
   }
-  await (await import("./support.js")).seedSupportDemo(db, config);
+  await seedSupportDemo(db, config);
   return { serials: [...DEMO_COVERS, ...DEMO_PENDANTS] };
 }

@@ -2,12 +2,9 @@ import type { ServiceConfig } from "../../config.js";
 import { hashPassword } from "../../http/passwords.js";
 import { utcPlus2DateTime } from "../../http/time.js";
 import type { Db } from "../types.js";
-import { DEMO_PASSWORD } from "./seed.js";
+import { DEMO_PASSWORD, DEMO_STAFF_EMAIL, DEMO_TICKET_TITLE, DEMO_USER_EMAIL } from "./names.js";
 
-export const DEMO_USER_EMAIL = "demo@tavolenza.example";
-/** Writes the support side of the demo thread; it is staff when SUPPORT_ACCOUNTS lists it. */
-export const DEMO_STAFF_EMAIL = "assistenza@tavolenza.example";
-export const DEMO_TICKET_TITLE = "Il design non arriva sulla cover";
+export { DEMO_STAFF_EMAIL, DEMO_TICKET_TITLE, DEMO_USER_EMAIL };
 
 const HOUR = 3600_000;
 

@@ -1,0 +1,24 @@
+// `npm run build`: the service compiled to dist/service (run with plain node), its data files beside it,
+// and the app built into dist/app.
+import { spawnSync } from "node:child_process";
+import { cpSync, rmSync } from "node:fs";
+
+function step(what: string, cmd: string, args: string[]) {
+  const r = spawnSync(cmd, args, { stdio: "inherit" });
+  if (r.status !== 0) {
+    console.error(`The build failed while ${what}; see above.`);
+    process.exit(1);
+  }
+}
+
+rmSync("dist/service", { recursive: true, force: true });
+step("compiling the service", "node_modules/.bin/tsc", ["-p", "tsconfig.build.json"]);
+cpSync("service/db/demo/fixtures", "dist/service/db/demo/fixtures", { recursive: true });
+step("building the app", "node_modules/.bin/vite", [
+  "build",
+  "--config",
+  "app/vite.config.ts",
+  "--logLevel",
+  "warn",
+]);
+console.log("Built: dist/service (npm run service) and dist/app.");
