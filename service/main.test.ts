@@ -82,10 +82,10 @@ describe("service processes", () => {
     const version = `${ready}version.php?current_version=1.0.4`;
     const primary = proc.pid!;
     const workers = children(primary);
-    expect(workers).toHaveLength(3);
+    expect(workers, out).toHaveLength(3);
 
     const answers = await Promise.all(Array.from({ length: 30 }, () => status(version)));
-    expect(answers.every((s) => s === 200)).toBe(true);
+    expect(answers.every((s) => s === 200), out).toBe(true);
 
     process.kill(workers[0], "SIGKILL");
     // Once the first process has seen the death (a connection handed over in that instant is lost
