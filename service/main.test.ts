@@ -19,11 +19,13 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The service processes the first one started (it may have other children, such as the hashing process). */
 function children(pid: number): number[] {
   try {
-    return execFileSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" })
+    return execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(pid)], { encoding: "utf8" })
       .split("\n")
-      .map((s) => Number(s.trim()))
+      .filter((line) => line.includes("service/main.ts"))
+      .map((line) => Number.parseInt(line, 10))
       .filter((n) => n > 0);
   } catch {
     return []; // ps exits 1 when there are none
@@ -85,7 +87,10 @@ describe("service processes", () => {
     expect(workers, out).toHaveLength(3);
 
     const answers = await Promise.all(Array.from({ length: 30 }, () => status(version)));
-    expect(answers.every((s) => s === 200), out).toBe(true);
+    expect(
+      answers.every((s) => s === 200),
+      out,
+    ).toBe(true);
 
     process.kill(workers[0], "SIGKILL");
     // Once the first process has seen the death (a connection handed over in that instant is lost
