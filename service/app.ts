@@ -72,11 +72,13 @@ export async function buildService(
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
 
   // Cross-origin headers on every answer, errors and unknown paths included.
-  app.addHook("onRequest", async (req, reply) => {
+  // A callback hook: nothing here waits, so no promise per request.
+  app.addHook("onRequest", (req, reply, done) => {
     const ep = (req.routeOptions.config as { endpoint?: Endpoint } | undefined)?.endpoint;
     reply.header("Access-Control-Allow-Origin", "*");
     reply.header("Access-Control-Allow-Headers", ALLOW_HEADERS);
     reply.header("Access-Control-Allow-Methods", ep ? `${ep.method}, OPTIONS` : "GET, POST, OPTIONS");
+    done();
   });
 
   app.setNotFoundHandler((req, reply) => {

@@ -36,15 +36,6 @@ export async function coverCategories(q: Q): Promise<CategoryRow[]> {
   return rows.map((c) => ({ ...c, ID: Number(c.ID) }));
 }
 
-const categoriesNamedQuery = compiledQuery((q, p: { name: string }) =>
-  q.selectFrom("Categorie").select(["ID", "Nome"]).where("Nome", "=", p.name),
-);
-
-/** Every category with that name (under the collation), any device. */
-export function categoriesNamed(q: Q, name: string) {
-  return categoriesNamedQuery(q, { name });
-}
-
 export async function likesOf(q: Q, designId: number): Promise<number> {
   const r = await q
     .selectFrom("Piaciuto")
@@ -63,10 +54,6 @@ export async function followersOf(q: Q, authorId: number): Promise<number> {
   return Number(r.n);
 }
 
-/**
- * Designs with their counters as one account sees them: likes and downloads counted over every row
- * (deleted accounts' too), whether this account likes and has downloaded each. One statement.
- */
 /** Designs with their counters as one account sees them; the caller adds the filter. */
 function designSelect(q: Q, accountId: number) {
   return q
@@ -131,31 +118,39 @@ function toDesignRow(r: DesignSelectRow): DesignRow {
  * Designs with their counters as one account sees them: likes and downloads counted over every row
  * (deleted accounts' too), whether this account likes and has downloaded each. One statement.
  */
-export async function designRows(
-  q: Q,
-  accountId: number,
-  filter: { categories: number[] } | { ids: number[] },
-): Promise<DesignRow[]> {
-  if ("categories" in filter) {
-    // One fixed statement per category; designs belong to one category, so ID order merges them.
-    const lists = await Promise.all(
-      filter.categories.map((category) => availableInCategory(q, { account: accountId, category })),
-    );
-    const rows = lists.flat().map(toDesignRow);
-    if (lists.length > 1) rows.sort((a, b) => a.ID - b.ID);
-    return rows;
-  }
+export async function designRows(q: Q, accountId: number, filter: { ids: number[] }): Promise<DesignRow[]> {
   if (filter.ids.length === 0) return [];
   const rows = await designSelect(q, accountId).where("p.ID", "in", filter.ids).orderBy("p.ID").execute();
   return rows.map(toDesignRow);
 }
 
-const availableInCategory = compiledQuery((q, p: { account: number; category: number }) =>
+const availableNamed = compiledQuery((q, p: { account: number; name: string }) =>
   designSelect(q, p.account)
-    .where("p.Categoria", "=", p.category)
+    // The name of the design's category comes along, for the caller's decision on it. The list is
+    // found through the category index: a join on the name would scan every design.
+    .select((eb) =>
+      eb.selectFrom("Categorie as c").select("c.Nome").whereRef("c.ID", "=", "p.Categoria").as("category"),
+    )
+    .where("p.Categoria", "in", (eb) =>
+      eb.selectFrom("Categorie as n").select("n.ID").where("n.Nome", "=", p.name),
+    )
     .where("p.Disponibile", "=", "Disponibile")
     .orderBy("p.ID"),
 );
+
+/**
+ * The design list of the categories with that name (under the collation), in ID order, in one
+ * statement; `shows` decides from a category's name whether its designs are listed.
+ */
+export async function designsOfCategoryNamed(
+  q: Q,
+  accountId: number,
+  name: string,
+  shows: (categoryName: string) => boolean,
+): Promise<DesignRow[]> {
+  const rows = await availableNamed(q, { account: accountId, name });
+  return rows.filter((r) => shows(r.category ?? "")).map(toDesignRow);
+}
 
 /**
  * The designs an account downloaded, each once, most recent download first. The download table

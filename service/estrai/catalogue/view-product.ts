@@ -1,6 +1,6 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { productListFragment } from "./cards.js";
-import { accountLevel, categoriesNamed, designRows } from "./queries.js";
+import { accountLevel, designsOfCategoryNamed } from "./queries.js";
 import { isJapan, seesJapan } from "./shared.js";
 
 export default defineEndpoint({
@@ -10,14 +10,14 @@ export default defineEndpoint({
   auth: "email",
   contentType: CONTENT_TYPES.html,
   async handler(ctx) {
-    const account = ctx.account!.id;
-    const [level, named] = await Promise.all([
-      accountLevel(ctx),
-      categoriesNamed(ctx.q, ctx.fields.cat ?? ""),
-    ]);
+    const level = await accountLevel(ctx);
     // The Japan categories are Creator and Premium only, here as in the category list.
-    const categories = named.filter((c) => seesJapan(level) || !isJapan(c.Nome)).map((c) => Number(c.ID));
-    const rows = await designRows(ctx.q, account, { categories });
+    const rows = await designsOfCategoryNamed(
+      ctx.q,
+      ctx.account!.id,
+      ctx.fields.cat ?? "",
+      (name) => seesJapan(level) || !isJapan(name),
+    );
     return answer.html(productListFragment(ctx.config, rows));
   },
 });
