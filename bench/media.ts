@@ -119,7 +119,13 @@ function rendererRss(): number {
   return total;
 }
 
-async function appRun(): Promise<{ ms: number; frames: number; heapPeak: number; rssPeak: number }> {
+async function appRun(): Promise<{
+  ms: number;
+  harnessMs: number;
+  frames: number;
+  heapPeak: number;
+  rssPeak: number;
+}> {
   for (const f of readdirSync(phone.files.dataDir)) rmSync(join(phone.files.dataDir, f), { force: true });
   const page = await newPage();
   const cdp = await page.context().newCDPSession(page);
@@ -146,6 +152,20 @@ async function appRun(): Promise<{ ms: number; frames: number; heapPeak: number;
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
+  // The page's own clock from the confirm press to the success dialog: what the user waits for, without
+  // the browser driver's polling latency (also printed, as the harness's wall time).
+  await page.evaluate(() => {
+    const w = window as unknown as { benchPress?: number; benchDone?: number };
+    const button = document.querySelector("[data-cropper=video] button");
+    button?.addEventListener("click", () => (w.benchPress = performance.now()), { capture: true });
+    new MutationObserver((_, mo) => {
+      const msg = document.querySelector("[data-sim-dialog] .sim-dialog-message");
+      if (msg?.textContent?.includes("Video caricato con successo")) {
+        w.benchDone = performance.now();
+        mo.disconnect();
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   const t0 = performance.now();
   await page.locator("[data-cropper=video] button").click();
   await page
@@ -153,13 +173,17 @@ async function appRun(): Promise<{ ms: number; frames: number; heapPeak: number;
     .waitFor({
       timeout: 300_000,
     });
-  const ms = performance.now() - t0;
+  const harnessMs = performance.now() - t0;
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { benchPress?: number; benchDone?: number };
+    return (w.benchDone ?? Number.NaN) - (w.benchPress ?? Number.NaN);
+  });
   sampling = false;
   await sampler;
   const clip = readdirSync(phone.files.dataDir).find((f) => f.endsWith(".bin"));
   const frames = clip ? statSync(join(phone.files.dataDir, clip)).size / FRAME : 0;
   await page.context().close();
-  return { ms, frames, heapPeak, rssPeak };
+  return { ms, harnessMs, frames, heapPeak, rssPeak };
 }
 
 const hasFfmpeg = spawnSync("ffmpeg", ["-version"], { stdio: "ignore" }).status === 0;

@@ -57,3 +57,128 @@ export function frameTime(k: number): number {
 export function durationReadable(duration: number | null | undefined): duration is number {
   return typeof duration === "number" && Number.isFinite(duration) && duration > 0;
 }
+
+/** Source pixels and weights of each output pixel along one axis: a contiguous run from `start`. */
+interface AxisTaps {
+  start: Int32Array;
+  count: Int32Array;
+  /** `stride` weights per output pixel, summing to 1. */
+  weights: Float64Array;
+  stride: number;
+}
+
+/**
+ * Taps that map source positions [offset, offset + side) onto `size` output pixels, the source being
+ * `limit` pixels long. Shrinking averages the area each output pixel covers, so detail does not alias into
+ * the Pendant's small picture; enlarging interpolates between the two nearest pixel centres.
+ */
+function axisTaps(offset: number, side: number, limit: number, size: number): AxisTaps {
+  const f = side / size;
+  const stride = f > 1 ? Math.ceil(f) + 1 : 2;
+  const start = new Int32Array(size);
+  const count = new Int32Array(size);
+  const weights = new Float64Array(size * stride);
+  const last = limit - 1;
+  for (let i = 0; i < size; i++) {
+    const w = i * stride;
+    if (f > 1) {
+      const a = offset + i * f;
+      const b = a + f;
+      const j0 = Math.min(Math.max(0, Math.floor(a)), last);
+      const j1 = Math.min(Math.max(j0, Math.ceil(b) - 1), last, j0 + stride - 1);
+      let sum = 0;
+      for (let j = j0; j <= j1; j++) {
+        const cover = Math.min(b, j + 1) - Math.max(a, j);
+        const v = Math.max(cover, 0);
+        weights[w + j - j0] = v;
+        sum += v;
+      }
+      start[i] = j0;
+      count[i] = j1 - j0 + 1;
+      if (sum > 0) for (let t = 0; t < count[i]; t++) weights[w + t] /= sum;
+      else weights[w] = 1;
+    } else {
+      const u = offset + (i + 0.5) * f - 0.5;
+      const j = Math.floor(u);
+      const t = u - j;
+      if (j < 0 || j >= last || t === 0) {
+        start[i] = Math.min(Math.max(0, j), last);
+        count[i] = 1;
+        weights[w] = 1;
+      } else {
+        start[i] = j;
+        count[i] = 2;
+        weights[w] = 1 - t;
+        weights[w + 1] = t;
+      }
+    }
+  }
+  return { start, count, weights, stride };
+}
+
+/**
+ * The crop square (sx, sy, side) of an RGBA picture `width` pixels wide, scaled to 240 × 240 and
+ * converted to RGB565 low byte first: one Pendant frame. Positions may be fractional; pixels outside the
+ * picture are never read (the edge pixel stands in). A one-colour square gives that colour exactly.
+ */
+export function cropScaleRgb565(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  sx: number,
+  sy: number,
+  side: number,
+  out: Uint8Array = new Uint8Array(FRAME_BYTES),
+): Uint8Array {
+  if (rgba.length < width * height * 4) throw new RangeError("picture smaller than its size");
+  if (out.length < FRAME_BYTES) throw new RangeError("output buffer too small");
+  const h = axisTaps(sx, side, width, CANVAS_W);
+  const v = axisTaps(sy, side, height, CANVAS_H);
+  // Rows the vertical taps read, filtered horizontally once each.
+  const rowFirst = v.start[0];
+  const rowLast = v.start[CANVAS_H - 1] + v.count[CANVAS_H - 1] - 1;
+  const rows = new Float32Array((rowLast - rowFirst + 1) * CANVAS_W * 3);
+  for (let y = rowFirst, o = 0; y <= rowLast; y++) {
+    const base = y * width * 4;
+    for (let x = 0; x < CANVAS_W; x++, o += 3) {
+      const n = h.count[x];
+      const wb = x * h.stride;
+      let p = base + h.start[x] * 4;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let t = 0; t < n; t++, p += 4) {
+        const w = h.weights[wb + t];
+        r += w * rgba[p];
+        g += w * rgba[p + 1];
+        b += w * rgba[p + 2];
+      }
+      rows[o] = r;
+      rows[o + 1] = g;
+      rows[o + 2] = b;
+    }
+  }
+  const line = CANVAS_W * 3;
+  for (let y = 0, d = 0; y < CANVAS_H; y++) {
+    const n = v.count[y];
+    const wb = y * v.stride;
+    const first = (v.start[y] - rowFirst) * line;
+    for (let x = 0; x < CANVAS_W; x++, d += 2) {
+      let p = first + x * 3;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let t = 0; t < n; t++, p += line) {
+        const w = v.weights[wb + t];
+        r += w * rows[p];
+        g += w * rows[p + 1];
+        b += w * rows[p + 2];
+      }
+      // Rounded to 8 bits first, then truncated like every other pixel.
+      const px = (((r + 0.5) >> 3) << 11) | (((g + 0.5) >> 2) << 5) | ((b + 0.5) >> 3);
+      out[d] = px & 0xff;
+      out[d + 1] = px >> 8;
+    }
+  }
+  return out;
+}

@@ -5,7 +5,7 @@ import { getPlatform } from "../platform";
 import type { Platform, VideoHandle } from "../platform/types";
 import { CircleCropper, createProcessingOverlay, setProcessingProgress } from "./circleCropper";
 import { type Circle, initialVideoCircle, resizeVideoCircle, type Square, videoCropSquare } from "./crop";
-import { canDecodeFrames, decodeClipFrames } from "./frames";
+import { type ClipDecoding, canDecodeFrames, openClipDecoding } from "./frames";
 import {
   CANVAS_H,
   CANVAS_W,
@@ -59,6 +59,10 @@ class ClipFlow {
   private height = 0;
   private duration = 0;
   private frames: Uint8Array[] = [];
+  /** The whole clip when the pipeline made it; otherwise the frames are concatenated on writing. */
+  private clip: Uint8Array | null = null;
+  /** Opened as soon as the video is accepted, so the confirm starts decoding at once. */
+  private decoding: ClipDecoding | null = null;
   private url = "";
 
   constructor(private readonly p: Platform) {}
@@ -136,6 +140,7 @@ class ClipFlow {
       return;
     }
     this.duration = duration;
+    if (canDecodeFrames()) this.decoding = openClipDecoding(this.url, frameCount(duration));
     this.width = video.videoWidth;
     this.height = video.videoHeight;
     this.cropper.setSource(video, this.width, this.height, initialVideoCircle(this.width, this.height));
@@ -153,6 +158,7 @@ class ClipFlow {
     this.cropper = null;
     this.hideLoader();
     this.video?.close();
+    this.decoding?.close();
     setTimeout(() => {
       void this.p.dialogs.alert(message, title, "OK", { dismissible }).then(() => this.p.screens.reload());
     }, 100);
@@ -180,35 +186,38 @@ class ClipFlow {
   }
 
   /**
-   * `startProcessing`: where the web view decodes with WebCodecs, all frames in one pass over the file;
-   * otherwise (or when that fails) one strictly sequential seek per frame, each frame read in its seek's
-   * completion.
+   * `startProcessing`: where the web view decodes with WebCodecs, all frames in one pipelined pass over
+   * the file; otherwise (or when that fails) one strictly sequential seek per frame, each frame read in
+   * its seek's completion.
    */
   startProcessing(square: Square, code: string): void {
     const total = frameCount(this.duration);
-    if (!canDecodeFrames()) {
+    const decoding = this.decoding;
+    this.decoding = null;
+    if (!decoding) {
       this.seekFrames(square, code);
       return;
     }
-    decodeClipFrames(this.p, this.url, square, total, (n) =>
-      setProcessingProgress(this.loader, n / total),
-    ).then(
-      (frames) => {
-        this.frames = frames;
-        this.video?.pause();
-        void this.saveBinFile(code);
-      },
-      (e) => {
-        log("decoding in one pass failed, seeking frame by frame", e);
-        this.seekFrames(square, code);
-      },
-    );
+    decoding
+      .run(square, (n) => setProcessingProgress(this.loader, n / total))
+      .then(
+        (clip) => {
+          this.clip = clip;
+          this.video?.pause();
+          void this.saveBinFile(code);
+        },
+        (e) => {
+          log("decoding in one pass failed, seeking frame by frame", e);
+          this.seekFrames(square, code);
+        },
+      );
   }
 
   private seekFrames(square: Square, code: string): void {
     const video = this.video;
     if (!video) return;
     this.frames = [];
+    this.clip = null;
     const surface = this.p.media.createSurface(CANVAS_W, CANVAS_H);
     const total = frameCount(this.duration);
     const step = (k: number): void => {
@@ -239,7 +248,7 @@ class ClipFlow {
 
   /** `saveBinFile`: the frames back to back, no header. */
   async saveBinFile(code: string): Promise<void> {
-    const bytes = concatFrames(this.frames);
+    const bytes = this.clip ?? concatFrames(this.frames);
     if (bytes.length === 0) {
       log("no frame was extracted");
       this.failAndReload(VIDEO_TEXTS.processingFailed, true, "Errore");
