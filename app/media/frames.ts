@@ -1,11 +1,10 @@
 // Clip frames straight from the file with WebCodecs, as a pipeline: workers demux and decode their share
 // of the video (cut at key frames, so the shares decode in parallel) and turn each decoded frame into its
-// Pendant frame while the decoder works on the next; the page drops the finished frames into the clip.
+// Pendant frame while the decoder works on the next; the page takes each finished frame as it comes.
 // The workers open the file while the user places the circle, so the confirm starts decoding at once.
 // The picture of each frame is the one shown at k/12 s, as after a seek.
 import type { ClipOpen, ClipWorkerMessage, ClipWorkerRequest } from "./clipShares";
 import type { Square } from "./crop";
-import { FRAME_BYTES } from "./pixels";
 
 /** Whether the web view can decode with WebCodecs in workers at all. */
 export function canDecodeFrames(): boolean {
@@ -21,10 +20,11 @@ export function clipWorkerCount(total: number, cores: number): number {
 
 export interface ClipDecoding {
   /**
-   * The whole clip: `total` frames at k/12 s, each cut to `square`, scaled to 240 × 240 and converted to
-   * RGB565, back to back. Rejects when the file cannot be read this way (the caller then seeks instead).
+   * Makes the `total` frames at k/12 s, each cut to `square`, scaled to 240 × 240 and converted to
+   * RGB565, and hands each to `onFrame` with its number as it is finished (not in order); settles when all
+   * are. Rejects when the file cannot be read this way (the caller then seeks instead).
    */
-  run(square: Square, onFrame?: (done: number) => void): Promise<Uint8Array>;
+  run(square: Square, onFrame: (k: number, bytes: Uint8Array) => void): Promise<void>;
   /** Stops the workers (also after a run). */
   close(): void;
 }
@@ -62,8 +62,7 @@ export function openClipDecoding(url: string, total: number): ClipDecoding {
   return {
     close,
     async run(square, onFrame) {
-      const clip = new Uint8Array(total * FRAME_BYTES);
-      let done = 0;
+      const seen = new Set<number>();
       try {
         await opened;
         const failed = new Promise<never>((_, reject) => {
@@ -76,8 +75,8 @@ export function openClipDecoding(url: string, total: number): ClipDecoding {
               worker.onmessage = (ev: MessageEvent<ClipWorkerMessage>) => {
                 const m = ev.data;
                 if ("frame" in m) {
-                  clip.set(m.bytes, m.frame * FRAME_BYTES);
-                  onFrame?.(++done);
+                  seen.add(m.frame);
+                  onFrame(m.frame, m.bytes);
                 } else if ("done" in m) resolve();
                 else reject(new Error(m.error));
               };
@@ -88,8 +87,7 @@ export function openClipDecoding(url: string, total: number): ClipDecoding {
       } finally {
         close();
       }
-      if (done !== total) throw new Error(`decoded ${done} of ${total} frames`);
-      return clip;
+      if (seen.size !== total) throw new Error(`decoded ${seen.size} of ${total} frames`);
     },
   };
 }

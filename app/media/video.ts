@@ -2,7 +2,7 @@
 // time, cut from the square around a circle the user places, plus a round preview picture for the library.
 import { pendantClipName, pendantClipPreviewName, randomText, tmpVideoName } from "../designs/designFiles";
 import { getPlatform } from "../platform";
-import type { Platform, VideoHandle } from "../platform/types";
+import type { FileWriter, Platform, VideoHandle } from "../platform/types";
 import { CircleCropper, createProcessingOverlay, setProcessingProgress } from "./circleCropper";
 import { type Circle, initialVideoCircle, resizeVideoCircle, type Square, videoCropSquare } from "./crop";
 import { type ClipDecoding, canDecodeFrames, openClipDecoding } from "./frames";
@@ -59,8 +59,10 @@ class ClipFlow {
   private height = 0;
   private duration = 0;
   private frames: Uint8Array[] = [];
-  /** The whole clip when the pipeline made it; otherwise the frames are concatenated on writing. */
+  /** The whole clip when the pipeline made it in memory; otherwise the frames are concatenated on writing. */
   private clip: Uint8Array | null = null;
+  /** Where the platform can take the clip piece by piece, the frames already on their way to the file. */
+  private streamed: { writer: FileWriter; writes: Promise<void>[]; failure: unknown } | null = null;
   /** Opened as soon as the video is accepted, so the confirm starts decoding at once. */
   private decoding: ClipDecoding | null = null;
   private url = "";
@@ -198,19 +200,41 @@ class ClipFlow {
       this.seekFrames(square, code);
       return;
     }
-    decoding
-      .run(square, (n) => setProcessingProgress(this.loader, n / total))
-      .then(
-        (clip) => {
-          this.clip = clip;
-          this.video?.pause();
-          void this.saveBinFile(code);
-        },
-        (e) => {
-          log("decoding in one pass failed, seeking frame by frame", e);
-          this.seekFrames(square, code);
-        },
-      );
+    void this.runPipeline(decoding, square, code, total);
+  }
+
+  /** The pipeline's frames go straight on to the clip file where the platform can write in pieces. */
+  private async runPipeline(decoding: ClipDecoding, square: Square, code: string, total: number) {
+    let writer: FileWriter | null = null;
+    try {
+      writer = (await this.p.files.createWriter?.(pendantClipName(code))) ?? null;
+    } catch (e) {
+      log("the clip cannot be written in pieces; writing it whole", e);
+    }
+    const streamed = writer ? { writer, writes: [] as Promise<void>[], failure: null as unknown } : null;
+    const clip = streamed ? null : new Uint8Array(total * FRAME_BYTES);
+    let done = 0;
+    try {
+      await decoding.run(square, (k, bytes) => {
+        if (streamed)
+          streamed.writes.push(
+            streamed.writer.write(bytes, k * FRAME_BYTES).catch((e) => {
+              streamed.failure ??= e ?? new Error("write failed");
+            }),
+          );
+        else clip?.set(bytes, k * FRAME_BYTES);
+        setProcessingProgress(this.loader, ++done / total);
+      });
+    } catch (e) {
+      void streamed?.writer.abort().catch(() => {});
+      log("decoding in one pass failed, seeking frame by frame", e);
+      this.seekFrames(square, code);
+      return;
+    }
+    this.clip = clip;
+    this.streamed = streamed;
+    this.video?.pause();
+    await this.saveBinFile(code);
   }
 
   private seekFrames(square: Square, code: string): void {
@@ -218,6 +242,7 @@ class ClipFlow {
     if (!video) return;
     this.frames = [];
     this.clip = null;
+    this.streamed = null;
     const surface = this.p.media.createSurface(CANVAS_W, CANVAS_H);
     const total = frameCount(this.duration);
     const step = (k: number): void => {
@@ -246,17 +271,23 @@ class ClipFlow {
     step(0);
   }
 
-  /** `saveBinFile`: the frames back to back, no header. */
+  /** `saveBinFile`: the frames back to back, no header; a streamed clip is put in place once all arrived. */
   async saveBinFile(code: string): Promise<void> {
-    const bytes = this.clip ?? concatFrames(this.frames);
-    if (bytes.length === 0) {
+    const streamed = this.streamed;
+    const bytes = streamed ? null : (this.clip ?? concatFrames(this.frames));
+    if (bytes?.length === 0) {
       log("no frame was extracted");
       this.failAndReload(VIDEO_TEXTS.processingFailed, true, "Errore");
       return;
     }
     try {
-      await this.p.files.write(pendantClipName(code), bytes);
+      if (streamed) {
+        await Promise.all(streamed.writes);
+        if (streamed.failure) throw streamed.failure;
+        await streamed.writer.close();
+      } else await this.p.files.write(pendantClipName(code), bytes as Uint8Array);
     } catch (e) {
+      if (streamed) void streamed.writer.abort().catch(() => {});
       log("the clip cannot be written", e);
       this.failAndReload(VIDEO_TEXTS.writeFailed, true, "Errore");
       return;

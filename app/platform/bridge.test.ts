@@ -1,5 +1,5 @@
 // The bridge adapter against a running phone simulator (and devices), over its real WebSocket.
-import { promises as fs, mkdtempSync, readFileSync } from "node:fs";
+import { promises as fs, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, Socket as NetSocket, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -484,5 +484,65 @@ describe("bridge: bytes travel as binary frames", () => {
       /one byte payload/,
     );
     conn.close();
+  });
+});
+
+describe("bridge: a file written piece by piece", () => {
+  const onPhone = (name: string) => readFileSync(join(phone.files.dataDir, name));
+  const partialsLeft = () => readdirSync(phone.files.cacheDir).filter((f) => f.startsWith(".partial-"));
+  const FRAME = 115_200;
+
+  it("takes pieces out of order and at once, and shows the file only whole, after close", async () => {
+    await platform.files.write("clip.bin", "older clip");
+    const frames = Array.from({ length: 12 }, (_, k) => pattern(FRAME, 40 + k));
+    const writer = await platform.files.createWriter!("clip.bin");
+    const order = [5, 0, 11, 3, 1, 2, 10, 4, 9, 6, 8, 7];
+    const writes = order.map((k) => writer.write(frames[k], k * FRAME));
+    await Promise.all(writes.slice(0, 6));
+    // Half-way: the older file is still there, untouched.
+    expect(onPhone("clip.bin").toString()).toBe("older clip");
+    await Promise.all(writes);
+    const entry = await writer.close();
+    expect(entry).toMatchObject({ name: "clip.bin", size: 12 * FRAME });
+    expect(onPhone("clip.bin").equals(Buffer.concat(frames))).toBe(true);
+    expect(partialsLeft()).toEqual([]);
+    await expect(writer.write(frames[0], 0)).rejects.toThrow(/no such file being written/);
+  });
+
+  it("abort drops the pieces and keeps the older file", async () => {
+    await platform.files.write("kept.bin", "older");
+    const writer = await platform.files.createWriter!("kept.bin");
+    await writer.write(pattern(FRAME, 1), 0);
+    await writer.abort();
+    expect(onPhone("kept.bin").toString()).toBe("older");
+    expect(partialsLeft()).toEqual([]);
+    await expect(writer.close()).rejects.toThrow(/no such file being written/);
+  });
+
+  it("a bridge that drops mid-file leaves nothing behind", async () => {
+    let socket: WebSocket | null = null;
+    const p2 = createBridgePlatform({
+      url: wsUrl(),
+      webSocket: (u) => {
+        socket = new WebSocket(u);
+        return socket as never;
+      },
+      origin: phone.url,
+    });
+    await new Promise<void>((r) => p2.onReady(r));
+    const writer = await p2.files.createWriter!("gone.bin");
+    await writer.write(pattern(FRAME, 2), FRAME);
+    expect(partialsLeft()).toHaveLength(1);
+    (socket as WebSocket | null)?.terminate();
+    await expect.poll(() => partialsLeft(), { timeout: 5000 }).toEqual([]);
+    await expect(phone.files.resolve("gone.bin")).rejects.toMatchObject({ code: 1 });
+  });
+
+  it("refuses a bad position and a name outside the directory", async () => {
+    const writer = await platform.files.createWriter!("pos.bin");
+    await expect(writer.write(new Uint8Array(4), -1)).rejects.toThrow(/position/);
+    await expect(writer.write(new Uint8Array(4), 1.5)).rejects.toThrow(/position/);
+    await writer.abort();
+    await expect(platform.files.createWriter!("../out.bin")).rejects.toBeInstanceOf(PlatformError);
   });
 });

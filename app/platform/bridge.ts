@@ -462,6 +462,14 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
         return res.text();
       },
       write: async (name, data) => call<FileEntry>("files.write", [name, await dataToBytes(data)]),
+      async createWriter(name) {
+        const handle = await call<string>("files.open", [name]);
+        return {
+          write: (bytes, position) => call<void>("files.writeAt", [handle, position, bytes]),
+          close: () => call<FileEntry>("files.commit", [handle]),
+          abort: () => call<void>("files.discard", [handle]),
+        };
+      },
       move: (from, name) => call<FileEntry>("files.move", [from, name]),
       copy: (from, name) => call<FileEntry>("files.copy", [from, name]),
       remove: (l) => call<void>("files.remove", [l]),

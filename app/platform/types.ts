@@ -184,6 +184,16 @@ export interface FileEntry {
 /** Bytes to write: raw bytes, a Blob, or a text (written as UTF-8). */
 export type FileData = Uint8Array | ArrayBuffer | Blob | string;
 
+/** A file written piece by piece while it is still being made; it appears whole, or not at all. */
+export interface FileWriter {
+  /** Writes `bytes` at byte `position`; pieces may come in any order and overlap in time. */
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  /** Once every write has answered: puts the file in place under its name, replacing, and answers its entry. */
+  close(): Promise<FileEntry>;
+  /** Drops the pieces; nothing appears and an older file of the name stays. */
+  abort(): Promise<void>;
+}
+
 /**
  * The app data directory and the app's own files. Every
  * operation answers later; failures reject with a PlatformError whose `code` is a FileErrorCode.
@@ -210,6 +220,11 @@ export interface FileSystem {
   readAppFile(path: string): Promise<string>;
   /** Creates or overwrites `name` at the top level of the app data directory, whole; answers its entry when written. */
   write(name: string, data: FileData): Promise<FileEntry>;
+  /**
+   * Where the platform has it: a writer for `name` at the top level of the app data directory, so a
+   * large file can leave the page while it is still being made. Callers fall back to `write` without it.
+   */
+  createWriter?(name: string): Promise<FileWriter>;
   /** Moves a file (any location, e.g. an editor's export) into the app data directory as `name`, replacing. */
   move(fromLocation: string, name: string): Promise<FileEntry>;
   /** Copies a file (any location, content:// included) into the app data directory as `name`, replacing. */

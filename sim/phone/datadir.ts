@@ -5,6 +5,12 @@ import { join } from "node:path";
 import { CACHE_DIRECTORY, CONTENT_PREFIX, DATA_DIRECTORY } from "../../app/platform/bridge-protocol";
 import { type FileEntry, FileErrorCode } from "../../app/platform/types";
 
+export interface PartialFile {
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  commit(): Promise<FileEntry>;
+  discard(): Promise<void>;
+}
+
 export class FileError extends Error {
   constructor(
     message: string,
@@ -150,6 +156,47 @@ export class AppDataDir {
     await fs.writeFile(tmp, bytes);
     await fs.rename(tmp, path);
     return this.entry(path, name, base + encodeURIComponent(name));
+  }
+
+  /** A file written at positions into a temporary file, put in place (or dropped) when done. */
+  async openPartial(name: string): Promise<PartialFile> {
+    checkName(name);
+    const tmp = join(
+      this.cacheDir,
+      `.partial-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+    );
+    const fh = await fs.open(tmp, "w");
+    let open = true;
+    // Writes still under way when the file is closed finish first.
+    const inflight = new Set<Promise<unknown>>();
+    const finish = async () => {
+      if (!open) throw new FileError("already closed", FileErrorCode.INVALID_STATE);
+      open = false;
+      await Promise.allSettled(inflight);
+      await fh.close();
+    };
+    return {
+      write: async (bytes, position) => {
+        if (!open) throw new FileError("already closed", FileErrorCode.INVALID_STATE);
+        const w = fh.write(bytes, 0, bytes.length, position);
+        inflight.add(w);
+        try {
+          await w;
+        } finally {
+          inflight.delete(w);
+        }
+      },
+      commit: async () => {
+        await finish();
+        const path = join(this.dataDir, name);
+        await fs.rename(tmp, path);
+        return this.entry(path, name, DATA_DIRECTORY + encodeURIComponent(name));
+      },
+      discard: async () => {
+        if (open) await finish().catch(() => {});
+        await fs.rm(tmp, { force: true });
+      },
+    };
   }
 
   async move(from: string, name: string): Promise<FileEntry> {

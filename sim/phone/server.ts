@@ -22,7 +22,7 @@ import {
   type HelloEvent,
 } from "../../app/platform/bridge-protocol";
 import type { SimSettings } from "../settings";
-import { AppDataDir, FileError, mimeOf } from "./datadir";
+import { AppDataDir, FileError, mimeOf, type PartialFile } from "./datadir";
 import { PhoneFtpClient } from "./ftp-client";
 import { PhotoLibrary } from "./library";
 import { OwnPhoneFtpClient, type PhoneFtp, type PhoneFtpKind } from "./own-ftp-client";
@@ -224,6 +224,14 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
 
   // ── the bridge ──
   const sockets = new Set<WebSocket>();
+  // Files a page is writing piece by piece, by socket: a socket that goes drops its unfinished files.
+  const partials = new WeakMap<WebSocket, Map<string, PartialFile>>();
+  let partialIds = 0;
+  const partialOf = (ws: WebSocket, handle: string) => {
+    const f = partials.get(ws)?.get(handle);
+    if (!f) throw new OpError("no such file being written");
+    return f;
+  };
   const send = (ws: WebSocket, msg: unknown) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
   };
@@ -343,6 +351,32 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
         return files.write(s(0), bytes(1));
       case "files.writeCache":
         return files.write(s(0), bytes(1), "cache");
+      case "files.open": {
+        const handle = `w${++partialIds}`;
+        const f = await files.openPartial(s(0));
+        const mine = partials.get(ws) ?? new Map<string, PartialFile>();
+        partials.set(ws, mine);
+        mine.set(handle, f);
+        return handle;
+      }
+      case "files.writeAt": {
+        const position = Number(a[1]);
+        if (!Number.isSafeInteger(position) || position < 0 || position > 400 * 1024 * 1024)
+          throw new OpError("bad request: position");
+        await partialOf(ws, s(0)).write(bytes(2), position);
+        return null;
+      }
+      case "files.commit": {
+        const f = partialOf(ws, s(0));
+        partials.get(ws)?.delete(s(0));
+        return f.commit();
+      }
+      case "files.discard": {
+        const f = partialOf(ws, s(0));
+        partials.get(ws)?.delete(s(0));
+        await f.discard();
+        return null;
+      }
       case "files.move":
         return files.move(s(0), s(1));
       case "files.copy":
@@ -412,7 +446,11 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 400 * 1024 * 1024 });
   wss.on("connection", (ws: WebSocket, httpReq: IncomingMessage) => {
     sockets.add(ws);
-    ws.on("close", () => sockets.delete(ws));
+    ws.on("close", () => {
+      sockets.delete(ws);
+      for (const f of partials.get(ws)?.values() ?? []) void f.discard().catch(() => {});
+      partials.delete(ws);
+    });
     send(ws, hello());
     ws.on("message", (data, isBinary) => {
       let req: BridgeRequest;
