@@ -91,7 +91,7 @@ scope.onmessage = (ev) => {
     opened.catch(() => {});
     return;
   }
-  if (!opened) return scope.postMessage({ error: "run before open" });
+  if (!opened) return scope.postMessage({ error: "the run came before the open" });
   run(opened, m.run).then(
     () => scope.postMessage({ done: true }),
     (e) => scope.postMessage({ error: e instanceof Error ? e.message : String(e) }),
