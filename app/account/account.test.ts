@@ -10,10 +10,12 @@ import { resetPassword, sendResetRequest, verifyOtp } from "./recovery";
 import { isValidEmail, passwordFollowsRule } from "./rules";
 import { startRegistra } from "./signup";
 import {
+  embeddedPlayerEnded,
   inviaticket,
   manualFor,
   mostraTicket,
   openManual,
+  playVideo,
   rispostaTicket,
   showSupportBlock,
 } from "./support";
@@ -147,16 +149,21 @@ describe("sign-up", () => {
     expect(h.kv()).toEqual({ InstallazioneGuidata: "true" });
   });
 
-  it("an error status shows nothing", async () => {
-    const h = harness({
-      page: "tutorial4",
-      routes: { "start-registra": () => ({ status: 500, body: '"ErroreConnessioneDB"' }) },
-    });
+  it.each([
+    ["no route", fail],
+    ["an error status", () => ({ status: 500, body: '"ErroreConnessioneDB"' })],
+    ["an answer that is not JSON", () => ({ body: "<html>Bad gateway</html>" })],
+  ] as [string, Route][])("%s: the sign-in screen's message, nothing stored", async (_, route) => {
+    const h = harness({ page: "tutorial4", routes: { "start-registra": route } });
     fill();
     tick("checkbox1");
     tick("checkbox2");
     await h.run(startRegistra);
-    expect(h.fake.dialogs).toEqual([]);
+    expect(h.fake.dialogs.map((d) => [d.title, d.message])).toEqual([
+      ["Errore", "Si è verificato un errore. Riprova più tardi."],
+    ]);
+    expect(h.fake.navigations).toEqual([]);
+    expect(h.kv().InstallazioneGuidata).toBeUndefined();
   });
 });
 
@@ -585,6 +592,38 @@ describe("support", () => {
     ["it-CH", "Manuale-di-istruzioni-di-Tavolenza-en.pdf"],
     [null, "Manuale-di-istruzioni-di-Tavolenza-en.pdf"],
   ])("language %s takes %s", (tag, name) => expect(manualFor(tag).name).toBe(name));
+
+  describe("the embedded tutorial player", () => {
+    it.each([
+      ['{"event":"onStateChange","info":0}', true],
+      ['{"event":"onStateChange","info":1}', false],
+      ['{"event":"infoDelivery","info":{"playerState":0,"currentTime":61}}', true],
+      ['{"event":"infoDelivery","info":{"currentTime":61}}', false],
+      ["not json", false],
+      [{ event: "onStateChange", info: 0 }, true],
+    ])("message %j ends the video: %s", (data, ended) => expect(embeddedPlayerEnded(data)).toBe(ended));
+
+    it("closes when its video ends, like the local player; messages of other senders do nothing", () => {
+      const h = harness({ page: "assistenza" });
+      h.fake.platform.media.tutorialVideoUrl = () => "https://player.example/embed/abc";
+      playVideo();
+      const overlay = document.getElementById("popupContainer")!;
+      const frame = document.querySelector<HTMLIFrameElement>("#videoFrame iframe")!;
+      expect(overlay.hidden).toBe(false);
+      const ended = '{"event":"onStateChange","info":0}';
+      window.dispatchEvent(new MessageEvent("message", { data: ended, origin: "https://elsewhere.example" }));
+      expect(overlay.hidden).toBe(false);
+      window.dispatchEvent(
+        new MessageEvent("message", {
+          data: ended,
+          origin: "https://player.example",
+          source: frame.contentWindow,
+        }),
+      );
+      expect(overlay.hidden).toBe(true);
+      expect(document.querySelector("#videoFrame iframe")).toBeNull();
+    });
+  });
 
   it("opening the manual twice replaces the stored copy and opens it as a PDF", async () => {
     const h = harness({ page: "assistenza", fakeOptions: { language: "de-DE" } });

@@ -1,9 +1,10 @@
-import { isSuccess, postForm } from "../core/api";
+import { failureText, isSessionEnded, isSuccess, postForm } from "../core/api";
 import { state } from "../core/state";
-import { hideSpinner, showSpinner } from "../core/ui";
+import { holdBusy } from "../core/ui";
 import { getPlatform } from "../platform";
 import { chargingAlert } from "./dialogs";
 import { parseJson } from "./rules";
+import { onePress } from "./screen";
 
 const NETWORK_ERROR = "Errore di rete o server.";
 
@@ -31,14 +32,18 @@ export async function loadDevices(): Promise<void> {
     return;
   }
   showUserInfo();
-  showSpinner();
+  const release = holdBusy();
   try {
-    const res = await postForm("dispositivi_list.php", {
-      email: state.email.get() ?? "",
-      modello: state.modello.get() ?? "",
-      seriale: state.seriale.get() ?? "",
-      ssid: state.ssid.get() ?? "",
-    });
+    const res = await postForm(
+      "dispositivi_list.php",
+      {
+        email: state.email.get() ?? "",
+        modello: state.modello.get() ?? "",
+        seriale: state.seriale.get() ?? "",
+        ssid: state.ssid.get() ?? "",
+      },
+      { ownsFailureMessage: true },
+    );
     if (!isSuccess(res.status)) throw new Error(`status ${res.status}`);
     const container = document.getElementById("devicesContainer");
     const empty = document.getElementById("emptyState");
@@ -49,10 +54,10 @@ export async function loadDevices(): Promise<void> {
       if (empty) empty.hidden = true;
       if (container) container.innerHTML = res.body;
     }
-  } catch {
-    notice("Errore nel caricamento dispositivi.", "error");
+  } catch (e) {
+    if (!isSessionEnded(e)) notice(failureText(e, "Errore nel caricamento dispositivi."), "error");
   } finally {
-    hideSpinner();
+    release();
   }
 }
 
@@ -109,8 +114,10 @@ export function onDeviceTypeChange(): void {
   showDialogError("");
 }
 
-/** "Aggiungi" of the add-device dialog. */
-export async function confirmAddDevice(): Promise<void> {
+/** "Aggiungi" of the add-device dialog: one press, one device, Enter in the serial field included. */
+export const confirmAddDevice = onePress(addDevice);
+
+async function addDevice(): Promise<void> {
   const { type, serial, confirm } = dialogParts();
   if (!state.token.get()) return notice("Token mancante.", "error");
   const email = state.email.get();
@@ -127,12 +134,16 @@ export async function confirmAddDevice(): Promise<void> {
   try {
     let answer: Record<string, unknown> | null = null;
     try {
-      const res = await postForm("dispositivi_add.php", { email, tipo, seriale });
+      const res = await postForm(
+        "dispositivi_add.php",
+        { email, tipo, seriale },
+        { ownsFailureMessage: true },
+      );
       const parsed = parseJson(res.body);
       if (parsed && typeof parsed === "object") answer = parsed as Record<string, unknown>;
       else if (!isSuccess(res.status)) throw new Error(`status ${res.status}`);
-    } catch {
-      showDialogError(NETWORK_ERROR);
+    } catch (e) {
+      if (!isSessionEnded(e)) showDialogError(failureText(e, NETWORK_ERROR));
       return;
     }
     if (answer?.success !== true) {
@@ -167,11 +178,15 @@ export async function deleteDevice(button: HTMLElement): Promise<void> {
     return;
   }
   try {
-    const res = await postForm("dispositivi_delete.php", {
-      email: state.email.get() ?? "",
-      seriale: button.dataset.seriale ?? "",
-      ssid: button.dataset.ssid ?? "",
-    });
+    const res = await postForm(
+      "dispositivi_delete.php",
+      {
+        email: state.email.get() ?? "",
+        seriale: button.dataset.seriale ?? "",
+        ssid: button.dataset.ssid ?? "",
+      },
+      { ownsFailureMessage: true },
+    );
     const answer = parseJson(res.body) as { success?: unknown; message?: unknown } | null;
     if (!answer || typeof answer !== "object") throw new Error(`status ${res.status}`);
     if (answer.success === true) {
@@ -180,8 +195,8 @@ export async function deleteDevice(button: HTMLElement): Promise<void> {
     } else {
       notice(typeof answer.message === "string" ? answer.message : "Errore durante l'eliminazione", "error");
     }
-  } catch {
-    notice(NETWORK_ERROR, "error");
+  } catch (e) {
+    if (!isSessionEnded(e)) notice(failureText(e, NETWORK_ERROR), "error");
   }
 }
 

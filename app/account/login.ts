@@ -1,9 +1,9 @@
-import { isSuccess, postForm } from "../core/api";
+import { failureText, isSessionEnded, isSuccess, postForm } from "../core/api";
 import { openPage } from "../core/nav";
 import { state } from "../core/state";
 import { infoAlert } from "./dialogs";
 import { parseJson } from "./rules";
-import { whileBusy } from "./screen";
+import { onePress, whileBusy, wireSubmit } from "./screen";
 
 const GENERIC_ERROR = "Si è verificato un errore. Riprova più tardi.";
 
@@ -26,7 +26,9 @@ function clearError(areaId: string): void {
 }
 
 /** Sign-in with the e-mail address and password of the sign-in screen. */
-export async function startLogin(): Promise<void> {
+export const startLogin = onePress(signIn, "loginButton");
+
+async function signIn(): Promise<void> {
   const email = value("loginEmail");
   const pass = value("loginPassword");
   if (email === "" || pass === "") {
@@ -34,21 +36,23 @@ export async function startLogin(): Promise<void> {
     return;
   }
   let answer: { token?: unknown; modello?: unknown } | null;
+  let failure: unknown = null;
   try {
     const res = await whileBusy(() =>
       postForm(
         "start-login.php",
         { email, pass, seriale: state.seriale.get() ?? "", ssid: state.ssid.get() ?? "" },
-        { auth: false },
+        { auth: false, ownsFailureMessage: true },
       ),
     );
     const parsed = isSuccess(res.status) ? parseJson(res.body) : null;
     answer = parsed && typeof parsed === "object" ? (parsed as typeof answer) : null;
-  } catch {
+  } catch (e) {
     answer = null;
+    failure = e;
   }
   if (!answer || typeof answer.token !== "string") {
-    showError("loginError", GENERIC_ERROR);
+    showError("loginError", failureText(failure, GENERIC_ERROR));
     return;
   }
   if (answer.token === "error") {
@@ -66,23 +70,30 @@ export async function startLogin(): Promise<void> {
 }
 
 /** Serial entry of the onboarding: looks the serial up and remembers the device's model and network. */
-export async function saveSerialNumber(): Promise<void> {
+export const saveSerialNumber = onePress(lookUpSerial, "sendSerial");
+
+async function lookUpSerial(): Promise<void> {
   const seriale = value("serialInput");
   if (seriale === "") {
     await infoAlert("Per favore compila tutti i campi !");
     return;
   }
   let answer: Record<string, unknown> | null = null;
+  let failure: unknown = null;
   try {
-    const res = await whileBusy(() => postForm("saveSerialNumber.php", { seriale }));
+    const res = await whileBusy(() =>
+      postForm("saveSerialNumber.php", { seriale }, { ownsFailureMessage: true }),
+    );
     const parsed = isSuccess(res.status) ? parseJson(res.body) : null;
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
       answer = parsed as Record<string, unknown>;
-  } catch {
+  } catch (e) {
     answer = null;
+    failure = e;
   }
+  if (isSessionEnded(failure)) return;
   if (!answer) {
-    showError("serialError", GENERIC_ERROR);
+    showError("serialError", failureText(failure, GENERIC_ERROR));
     return;
   }
   if ("error" in answer) {
@@ -96,4 +107,14 @@ export async function saveSerialNumber(): Promise<void> {
   state.seriale.set(seriale);
   state.modello.set(String(answer.Modello ?? ""));
   openPage("tutorial3");
+}
+
+/** The sign-in screen's form: "Accedi", and Enter in either field. */
+export function wireLoginForm(): void {
+  wireSubmit("loginButton", ["loginEmail", "loginPassword"], startLogin);
+}
+
+/** The serial screen's form: its button, and Enter in the serial field. */
+export function wireSerialForm(): void {
+  wireSubmit("sendSerial", ["serialInput"], saveSerialNumber);
 }

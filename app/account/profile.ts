@@ -1,4 +1,4 @@
-import { authHeaders, endpointUrl, isSuccess, postForm } from "../core/api";
+import { isSessionEnded, isSuccess, postForm, postJsonBody } from "../core/api";
 import { state } from "../core/state";
 import { logout } from "../core/ui";
 import { getPlatform } from "../platform";
@@ -38,17 +38,11 @@ export async function eliminaAccount(accountId: number): Promise<void> {
   }
   let answer: { success?: unknown; message?: unknown } | null;
   try {
-    const res = await whileBusy(() =>
-      platform.http.request({
-        method: "POST",
-        url: endpointUrl("elimina-account.php"),
-        headers: { ...authHeaders(), "Content-Type": "application/json" },
-        body: JSON.stringify({ id: accountId }),
-      }),
-    );
+    const res = await whileBusy(() => postJsonBody("elimina-account.php", { id: accountId }));
     const parsed = parseJson(res.body);
     answer = parsed && typeof parsed === "object" ? (parsed as typeof answer) : null;
-  } catch {
+  } catch (e) {
+    if (isSessionEnded(e)) return;
     answer = null;
   }
   if (!answer) {

@@ -1,9 +1,9 @@
-import { isSuccess, postForm } from "../core/api";
+import { isSuccess, isTimeout, postForm, SERVICE_SILENT } from "../core/api";
 import { openPage } from "../core/nav";
 import { state } from "../core/state";
 import { errorAlert, infoAlert } from "./dialogs";
 import { parseJson, passwordFollowsRule } from "./rules";
-import { whileBusy } from "./screen";
+import { onePress, whileBusy } from "./screen";
 
 const REQUEST_PROBLEM = "C'è stato un problema con la tua richiesta. Per favore riprova.";
 
@@ -29,12 +29,13 @@ function showForm(id: "resetForm" | "otpForm" | "passwordForm"): void {
  */
 async function send(endpoint: string, fields: Record<string, string>): Promise<ResetAnswer | null> {
   try {
-    const res = await whileBusy(() => postForm(endpoint, fields, { auth: false }));
+    const res = await whileBusy(() => postForm(endpoint, fields, { auth: false, ownsFailureMessage: true }));
     if (!isSuccess(res.status) && res.status !== 429) return null;
     const answer = parseJson(res.body);
     return answer && typeof answer === "object" ? (answer as ResetAnswer) : null;
-  } catch {
-    return null;
+  } catch (e) {
+    // No answer in time: said as such, in the form's own alert.
+    return isTimeout(e) ? { status: "timeout", message: SERVICE_SILENT } : null;
   }
 }
 
@@ -46,7 +47,9 @@ function messageOf(answer: ResetAnswer): string {
   return typeof answer.message === "string" ? answer.message : REQUEST_PROBLEM;
 }
 
-export async function sendResetRequest(): Promise<void> {
+export const sendResetRequest = onePress(requestCode, "sendReset");
+
+async function requestCode(): Promise<void> {
   const email = field("resetEmail");
   if (email === "") {
     await errorAlert("Per favore, inserisci la tua email.");
@@ -60,7 +63,9 @@ export async function sendResetRequest(): Promise<void> {
   showForm("otpForm");
 }
 
-export async function verifyOtp(): Promise<void> {
+export const verifyOtp = onePress(checkCode, "checkOtp");
+
+async function checkCode(): Promise<void> {
   const otp = field("otpCode");
   if (otp === "") {
     await errorAlert("Per favore, inserisci il codice OTP.");
@@ -73,7 +78,9 @@ export async function verifyOtp(): Promise<void> {
   showForm("passwordForm");
 }
 
-export async function resetPassword(): Promise<void> {
+export const resetPassword = onePress(setNewPassword, "savePassword");
+
+async function setNewPassword(): Promise<void> {
   const password = field("newPassword");
   const confirm = field("confirmPassword");
   if (password === "" || confirm === "") {
@@ -101,4 +108,19 @@ export async function resetPassword(): Promise<void> {
   // The reset ended every session of the account: sign out here too, then sign in anew.
   state.email.remove();
   openPage("index");
+}
+
+/** The three forms of the screen: each button, and Enter in a form's fields, submit that form once. */
+export function wireRecoveryForms(): void {
+  const forms: [string, () => Promise<void>][] = [
+    ["resetForm", sendResetRequest],
+    ["otpForm", verifyOtp],
+    ["passwordForm", resetPassword],
+  ];
+  for (const [id, op] of forms) {
+    document.getElementById(id)?.addEventListener("submit", (ev) => {
+      ev.preventDefault();
+      void op();
+    });
+  }
 }

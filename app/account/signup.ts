@@ -1,9 +1,9 @@
-import { isSuccess, postForm } from "../core/api";
+import { failureText, isSuccess, postForm } from "../core/api";
 import { openPage } from "../core/nav";
 import { state } from "../core/state";
-import { infoAlert } from "./dialogs";
+import { errorAlert, infoAlert } from "./dialogs";
 import { isValidEmail, parseJson, passwordFollowsRule } from "./rules";
-import { whileBusy } from "./screen";
+import { onePress, whileBusy, wireSubmit } from "./screen";
 
 function field(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
@@ -13,8 +13,13 @@ function checked(id: string): boolean {
   return (document.getElementById(id) as HTMLInputElement | null)?.checked === true;
 }
 
+/** The sign-in screen's words for a request that found no answer. */
+const GENERIC_ERROR = "Si è verificato un errore. Riprova più tardi.";
+
 /** Sign-up from the onboarding's account step. The form keeps its contents after every refusal. */
-export async function startRegistra(): Promise<void> {
+export const startRegistra = onePress(signUp, "createAccount");
+
+async function signUp(): Promise<void> {
   if (!checked("checkbox1") || !checked("checkbox2")) {
     await infoAlert("Per favore accetta i termini e l'informativa sulla privacy.");
     return;
@@ -51,13 +56,18 @@ export async function startRegistra(): Promise<void> {
           username,
           modello: state.modello.get() ?? "",
         },
-        { auth: false },
+        { auth: false, ownsFailureMessage: true },
       ),
     );
-    // A request that fails outright, or an error status, shows nothing.
-    if (!isSuccess(res.status)) return;
-    code = parseJson(res.body);
-  } catch {
+    // No route, an error status, an answer that is not JSON, no answer in time: the button must not
+    // seem dead, so the user reads what the sign-in screen says in that case.
+    code = isSuccess(res.status) ? parseJson(res.body) : null;
+  } catch (e) {
+    await errorAlert(failureText(e, GENERIC_ERROR));
+    return;
+  }
+  if (code === null) {
+    await errorAlert(GENERIC_ERROR);
     return;
   }
   switch (code) {
@@ -80,4 +90,9 @@ export async function startRegistra(): Promise<void> {
     default:
       await infoAlert("Errore sconosciuto, riprova.");
   }
+}
+
+/** The account step's form: "CREA ACCOUNT", and Enter in any of its text fields. */
+export function wireSignupForm(): void {
+  wireSubmit("createAccount", ["form1r", "form1ru", "form1rb", "form1rbConfirm"], startRegistra);
 }

@@ -1,10 +1,10 @@
-import { isSuccess, postForm } from "../core/api";
+import { failureText, isSessionEnded, isSuccess, postForm } from "../core/api";
 import { appSettings } from "../core/settings";
 import { state } from "../core/state";
 import { getPlatform } from "../platform";
 import { infoAlert } from "./dialogs";
 import { parseJson } from "./rules";
-import { whileBusy } from "./screen";
+import { onePress, whileBusy, wireSubmit } from "./screen";
 
 /** Questions and answers about the Cover shown on the support screen. */
 export const FAQ: { q: string; a: string; manualLink?: "openManualLink" | "openManualLink2" }[] = [
@@ -131,6 +131,7 @@ export function playVideo(): void {
     iframe.src = src.toString();
     iframe.allow = "autoplay; fullscreen";
     iframe.allowFullscreen = true;
+    watchEmbeddedEnd(iframe, src.origin);
     player = iframe;
   }
   player.className = "tv-video-player";
@@ -139,7 +140,51 @@ export function playVideo(): void {
   void player.requestFullscreen?.().catch(() => {});
 }
 
+/** Player state the embedded player reports when its video has ended. */
+const EMBED_ENDED = 0;
+
+/** Whether a message of the embedded player says that its video has ended. */
+export function embeddedPlayerEnded(data: unknown): boolean {
+  let msg: unknown = data;
+  if (typeof data === "string") {
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      return false;
+    }
+  }
+  if (!msg || typeof msg !== "object") return false;
+  const { event, info } = msg as { event?: unknown; info?: unknown };
+  if (event === "onStateChange") return info === EMBED_ENDED;
+  if (event === "infoDelivery" && info && typeof info === "object")
+    return (info as { playerState?: unknown }).playerState === EMBED_ENDED;
+  return false;
+}
+
+let stopWatchingEmbed: (() => void) | null = null;
+
+/**
+ * The embedded player tells its state by messages once the page says it listens; its "ended" closes
+ * the overlay, as the end of the local player does. Only messages of that frame count.
+ */
+function watchEmbeddedEnd(iframe: HTMLIFrameElement, origin: string): void {
+  stopWatchingEmbed?.();
+  const onMessage = (ev: MessageEvent) => {
+    if (ev.origin !== origin || (iframe.contentWindow && ev.source !== iframe.contentWindow)) return;
+    if (embeddedPlayerEnded(ev.data)) closePopup();
+  };
+  window.addEventListener("message", onMessage);
+  iframe.addEventListener("load", () => {
+    iframe.contentWindow?.postMessage(JSON.stringify({ event: "listening", id: "tutorial" }), origin);
+  });
+  stopWatchingEmbed = () => {
+    window.removeEventListener("message", onMessage);
+    stopWatchingEmbed = null;
+  };
+}
+
 export function closePopup(): void {
+  stopWatchingEmbed?.();
   const overlay = document.getElementById("popupContainer");
   const frame = document.getElementById("videoFrame");
   for (const v of frame?.querySelectorAll("video") ?? []) v.pause();
@@ -207,7 +252,9 @@ export async function listaTicket(): Promise<void> {
  * New ticket: title and description, both required. Success is an answer that parses as JSON; the
  * button stays disabled while the request runs, so one press makes one ticket.
  */
-export async function inviaticket(): Promise<void> {
+export const inviaticket = onePress(sendTicket);
+
+async function sendTicket(): Promise<void> {
   const titolo = (document.getElementById("ticketTitolo") as HTMLInputElement | null)?.value ?? "";
   const oggetto = (document.getElementById("ticketOggetto") as HTMLTextAreaElement | null)?.value ?? "";
   if (titolo.trim() === "" || oggetto.trim() === "") {
@@ -219,15 +266,19 @@ export async function inviaticket(): Promise<void> {
   if (button) button.disabled = true;
   const email = state.email.get() ?? "";
   let sent = false;
+  let failure: unknown = null;
   try {
-    const res = await whileBusy(() => postForm("sendticket.php", { email, titolo, oggetto }));
+    const res = await whileBusy(() =>
+      postForm("sendticket.php", { email, titolo, oggetto }, { ownsFailureMessage: true }),
+    );
     sent = isSuccess(res.status) && parseJson(res.body) !== null;
-  } catch {
-    sent = false;
+  } catch (e) {
+    failure = e;
   }
   if (!sent) {
     if (button) button.disabled = false;
-    getPlatform().dialogs.notice("Invio non riuscito. Riprova.", "error");
+    if (!isSessionEnded(failure))
+      getPlatform().dialogs.notice(failureText(failure, "Invio non riuscito. Riprova."), "error");
     return;
   }
   await infoAlert("Ticket inviato con successo");
@@ -244,7 +295,8 @@ export async function mostraTicket(id: string): Promise<void> {
   try {
     const res = await postForm("showticket.php", { id, email: state.email.get() ?? "" });
     if (isSuccess(res.status)) body = res.body;
-  } catch {
+  } catch (e) {
+    if (isSessionEnded(e)) return;
     body = "";
   }
   if (!container) return;
@@ -258,20 +310,37 @@ export async function mostraTicket(id: string): Promise<void> {
   container.append(note);
 }
 
-/** Answer screen: sends the message as typed; the screen stays as it is. */
-export async function rispostaTicket(id: string): Promise<void> {
+/** Answer screen: sends the message as typed, once per press; the screen stays as it is. */
+export const rispostaTicket = onePress(sendAnswer, "sendAnswer");
+
+async function sendAnswer(id: string): Promise<void> {
   const oggetto = (document.getElementById("oggetto") as HTMLInputElement | null)?.value ?? "";
   try {
     const res = await whileBusy(() =>
-      postForm("sendanswer.php", { id, email: state.email.get() ?? "", oggetto }),
+      postForm(
+        "sendanswer.php",
+        { id, email: state.email.get() ?? "", oggetto },
+        { ownsFailureMessage: true },
+      ),
     );
     if (!isSuccess(res.status) || parseJson(res.body) === null) {
       getPlatform().dialogs.notice("Invio non riuscito. Riprova.", "error");
       return;
     }
-  } catch {
-    getPlatform().dialogs.notice("Invio non riuscito. Riprova.", "error");
+  } catch (e) {
+    if (!isSessionEnded(e))
+      getPlatform().dialogs.notice(failureText(e, "Invio non riuscito. Riprova."), "error");
     return;
   }
   await infoAlert("Dati inseriti con successo");
+}
+
+/** The new-ticket form: its button, and Enter in the title field. */
+export function wireTicketForm(): void {
+  wireSubmit("sendTicket", ["ticketTitolo"], inviaticket);
+}
+
+/** The answer form of ticket `id`: its button, and Enter in the text field. */
+export function wireAnswerForm(id: string): void {
+  wireSubmit("sendAnswer", ["oggetto"], () => rispostaTicket(id));
 }

@@ -2,7 +2,7 @@ import { isSuccess, postForm } from "../core/api";
 import { openPage, reloadPage } from "../core/nav";
 import { appSettings } from "../core/settings";
 import { state } from "../core/state";
-import { hideSpinner, showSpinner } from "../core/ui";
+import { holdBusy } from "../core/ui";
 import { FileErrorCode, getPlatform } from "../platform";
 import { appendFragment } from "./designList";
 
@@ -88,7 +88,7 @@ export function viewPersonalProduct(): { restore: Promise<string[]>; list: Promi
 }
 
 async function removeAndReload(endpoint: string, fields: Record<string, string>, done: string) {
-  showSpinner();
+  const release = holdBusy();
   let ok = false;
   try {
     const answer = await postForm(endpoint, fields);
@@ -96,7 +96,7 @@ async function removeAndReload(endpoint: string, fields: Record<string, string>,
   } catch {
     ok = false;
   } finally {
-    hideSpinner();
+    release();
   }
   if (!ok) return false;
   await getPlatform().dialogs.alert(done, "Tavolenza");

@@ -210,19 +210,59 @@ describe("translating one element", () => {
     ["Password", "Passwort"],
   ];
 
-  it("changes an input field only when placeholder or value equal a key exactly", () => {
+  it("changes an input field only when placeholder, value or a label attribute equal a key exactly", () => {
     document.body.innerHTML = `
-      <input id="a" placeholder="Email" value="Password" title="Email">
-      <input id="b" placeholder="Email " value="La tua Email">`;
+      <input id="a" placeholder="Email" value="Password" title="Email" name="Email">
+      <input id="b" placeholder="Email " value="La tua Email" aria-label="Email ">`;
     const [a, b] = ["a", "b"].map((id) => document.getElementById(id)!);
     translateElement(a, T);
     translateElement(b, T);
-    expect([a.getAttribute("placeholder"), a.getAttribute("value"), a.getAttribute("title")]).toEqual([
+    expect(["placeholder", "value", "title", "name"].map((n) => a.getAttribute(n))).toEqual([
       "E-mail",
       "Passwort",
+      "E-mail",
       "Email",
     ]);
-    expect([b.getAttribute("placeholder"), b.getAttribute("value")]).toEqual(["Email ", "La tua Email"]);
+    expect(["placeholder", "value", "aria-label"].map((n) => b.getAttribute(n))).toEqual([
+      "Email ",
+      "La tua Email",
+      "Email ",
+    ]);
+  });
+
+  it("translates the texts for screen readers, tooltips and pictures beneath an element", () => {
+    document.body.innerHTML = `
+      <div id="d"><button aria-label="Email" title="Password"><img alt="Email" src="Email.png"></button>
+      <span title="La tua Email">x</span></div>`;
+    translateElement(document.getElementById("d")!, T);
+    const button = document.querySelector("button")!;
+    expect([button.getAttribute("aria-label"), button.getAttribute("title")]).toEqual(["E-mail", "Passwort"]);
+    expect(document.querySelector("img")!.getAttribute("alt")).toBe("E-mail");
+    expect(document.querySelector("img")!.getAttribute("src")).toBe("Email.png");
+    // Only a whole attribute value is a key, as for a placeholder.
+    expect(document.querySelector("span")!.getAttribute("title")).toBe("La tua Email");
+  });
+
+  it("leaves text that people wrote as it is, and translates the product's own text around it", () => {
+    const table: LanguageTable = [
+      ["Menu", "Menu"],
+      ["manuale", "manual"],
+      ["Assistenza", "Support"],
+      ["Risposta ricevuta dal", "Answer received from"],
+    ];
+    document.body.innerHTML = `
+      <div id="t"><span>Risposta ricevuta dal</span>
+        <p translate="no">Dal menu <b>Assistenza</b> scarica il manuale</p>
+        <input translate="no" value="Assistenza"></div>`;
+    const t = document.getElementById("t")!;
+    translateElement(t, table);
+    translateElement(t.querySelector("p")!, table);
+    translateElement(t.querySelector("input")!, table);
+    expect(t.querySelector("span")!.textContent).toBe("Answer received from");
+    expect(t.querySelector("p")!.textContent).toBe("Dal menu Assistenza scarica il manuale");
+    expect(t.querySelector("input")!.getAttribute("value")).toBe("Assistenza");
+    replaceTextInElement(t.querySelector("b")!, "Assistenza", "Support");
+    expect(t.querySelector("b")!.textContent).toBe("Assistenza");
   });
 
   it("rewrites text at any depth and never an attribute", () => {

@@ -1,6 +1,6 @@
 import { getPlatform, type Unsubscribe } from "../platform";
 import { state } from "./state";
-import { hideSpinner, showSpinner } from "./ui";
+import { holdBusy } from "./ui";
 
 /**
  * Screens are written in Italian and translated on screen after the fact: every Italian source text a
@@ -91,21 +91,53 @@ export function translateText(text: string, table: LanguageTable): string {
   return out;
 }
 
+/**
+ * Whether an element is marked as text that people wrote (ticket titles and messages, names): the HTML
+ * attribute `translate="no"` on it or on an element above it. The pass leaves such text as it is.
+ */
+export function isUserText(element: Element | null): boolean {
+  return element?.closest('[translate="no"]') != null;
+}
+
 function textNodesUnder(element: Element): Text[] {
   const doc = element.ownerDocument;
   const walker = doc.createTreeWalker(element, 4 /* NodeFilter.SHOW_TEXT */);
   const nodes: Text[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-    const parent = n.parentElement?.tagName;
+    const parent = n.parentElement;
     // Script and style text is code, not something on screen.
-    if (parent !== "SCRIPT" && parent !== "STYLE") nodes.push(n as Text);
+    if (parent?.tagName === "SCRIPT" || parent?.tagName === "STYLE") continue;
+    if (isUserText(parent)) continue;
+    nodes.push(n as Text);
   }
   return nodes;
 }
 
+/** Attributes that hold a text for people (screen readers, tooltips, pictures), translated like a placeholder. */
+export const TEXT_ATTRIBUTES = ["aria-label", "title", "alt"] as const;
+
+/** Translates an attribute when its whole value is a key (the last key it equals, in table order). */
+function translateAttribute(element: Element, attr: string, table: LanguageTable): void {
+  const before = element.getAttribute(attr);
+  if (before === null || before === "") return;
+  let current = before;
+  for (const [key, value] of table) if (current === key) current = value;
+  if (current !== before) element.setAttribute(attr, current);
+}
+
+function translateTextAttributes(element: Element, table: LanguageTable): void {
+  const selector = TEXT_ATTRIBUTES.map((a) => `[${a}]`).join(", ");
+  const targets = element.matches(selector) ? [element] : [];
+  targets.push(...element.querySelectorAll(selector));
+  for (const el of targets) {
+    if (isUserText(el)) continue;
+    for (const attr of TEXT_ATTRIBUTES) translateAttribute(el, attr, table);
+  }
+}
+
 /** Replaces every occurrence of `key` by `value` in every text node beneath `element`; attributes stay. */
 export function replaceTextInElement(element: Element, key: string, value: string): void {
-  if (key === "") return;
+  if (key === "" || isUserText(element)) return;
   const pattern = new RegExp(escapeRegExp(key), "g");
   for (const node of textNodesUnder(element)) {
     const text = node.nodeValue ?? "";
@@ -122,16 +154,12 @@ function isInputField(element: Element): boolean {
  * equals a key exactly; any other element in the text of every text node beneath it.
  */
 export function translateElement(element: Element, table: LanguageTable): void {
+  if (isUserText(element)) return;
   if (isInputField(element)) {
-    for (const attr of ["placeholder", "value"]) {
-      const before = element.getAttribute(attr);
-      if (before === null) continue;
-      let current = before;
-      for (const [key, value] of table) if (current === key) current = value;
-      if (current !== before) element.setAttribute(attr, current);
-    }
+    for (const attr of ["placeholder", "value", ...TEXT_ATTRIBUTES]) translateAttribute(element, attr, table);
     return;
   }
+  translateTextAttributes(element, table);
   // Same result as replaceTextInElement for each pair in turn, one write per text node.
   for (const node of textNodesUnder(element)) {
     const before = node.nodeValue ?? "";
@@ -144,11 +172,15 @@ export function translateElement(element: Element, table: LanguageTable): void {
  * Watches every element of the translated kinds now on screen and translates each the first time a tenth
  * of it is in view. The busy state ends once the first visibility report has been handled.
  */
-export function applyTranslationsLazy(table: LanguageTable, root: ParentNode = document): void {
+export function applyTranslationsLazy(
+  table: LanguageTable,
+  root: ParentNode = document,
+  release: () => void = holdBusy(),
+): void {
   const elements = [...root.querySelectorAll(TRANSLATED_ELEMENTS)];
   if (elements.length === 0) {
     // No element means no report would ever come.
-    hideSpinner();
+    release();
     return;
   }
   const watcher = getPlatform().screens.observeVisibility(elements, VISIBILITY_THRESHOLD, (reports) => {
@@ -157,7 +189,8 @@ export function applyTranslationsLazy(table: LanguageTable, root: ParentNode = d
       translateElement(element, table);
       watcher.unobserve(element);
     }
-    hideSpinner();
+    // Only this pass's own hold: later reports, and the veils of requests still running, stay untouched.
+    release();
   });
 }
 
@@ -182,9 +215,9 @@ async function readTable(languageTag: string): Promise<string> {
  * been read and the elements are being watched (or the pass has stopped).
  */
 export async function loadLocalization(languageTag: string): Promise<void> {
-  showSpinner();
+  const release = holdBusy();
   if (state.popupCorrente.get() === "5" || languageTag === "it-IT") {
-    hideSpinner();
+    release();
     return;
   }
   let table: LanguageTable;
@@ -192,10 +225,10 @@ export async function loadLocalization(languageTag: string): Promise<void> {
     table = parseTable(await readTable(languageTag));
   } catch {
     // Unreadable or invalid table, or no English table either: the screen stays as it is.
-    hideSpinner();
+    release();
     return;
   }
-  applyTranslationsLazy(table);
+  applyTranslationsLazy(table, document, release);
 }
 
 /**

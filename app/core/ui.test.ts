@@ -2,10 +2,24 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type HttpRequest, PlatformError, setPlatform } from "../platform";
 import { createFakePlatform, httpResponse } from "../platform/fake";
+import { loadLocalization } from "./i18n";
 import { PAGE_NAMES } from "./pages";
-import { installTarget, logout, requestHeaderIcons, setupFooter } from "./ui";
+import {
+  busyHolders,
+  hideSpinner,
+  holdBusy,
+  installTarget,
+  logout,
+  requestHeaderIcons,
+  resetBusy,
+  setupFooter,
+  showSpinner,
+} from "./ui";
 
-afterEach(() => setPlatform(null));
+afterEach(() => {
+  resetBusy();
+  setPlatform(null);
+});
 
 describe("logout", () => {
   it("removes only the e-mail address and opens the sign-in screen", () => {
@@ -139,5 +153,50 @@ describe("header icons", () => {
     fake.on("http.request").run(answer);
     await expect(requestHeaderIcons()).resolves.toBeUndefined();
     expect(document.getElementById("header1")!.innerHTML).toBe("<h1>Store</h1>");
+  });
+});
+
+describe("the busy veil counts its holders", () => {
+  const veiled = () => document.body.classList.contains("loading");
+
+  it("stays while any holder holds it; a release given twice releases once", () => {
+    const a = holdBusy();
+    const b = holdBusy();
+    a();
+    a();
+    expect([veiled(), busyHolders()]).toEqual([true, 1]);
+    b();
+    expect([veiled(), busyHolders()]).toEqual([false, 0]);
+  });
+
+  it("a stray hideSpinner (markup, fragments) never lifts the veil of a request", () => {
+    const request = holdBusy();
+    hideSpinner();
+    expect(veiled()).toBe(true);
+    showSpinner();
+    hideSpinner();
+    hideSpinner();
+    expect(veiled()).toBe(true);
+    request();
+    expect(veiled()).toBe(false);
+  });
+
+  it("a translation pass ends only its own hold, also over many visibility reports", async () => {
+    document.body.innerHTML = "<h1>Assistenza</h1><p>Store</p>";
+    const fake = createFakePlatform({
+      page: "assistenza",
+      appFiles: { "lang/en.json": '{"Assistenza":"Support","Store":"Store"}' },
+    });
+    setPlatform(fake.platform);
+    const request = holdBusy();
+    await loadLocalization("en-GB");
+    expect(busyHolders()).toBe(2);
+    const [h1, p] = fake.watchedElements();
+    fake.reportVisibility([h1]);
+    fake.reportVisibility([p]);
+    expect([veiled(), busyHolders()]).toEqual([true, 1]);
+    expect(document.querySelector("h1")?.textContent).toBe("Support");
+    request();
+    expect(veiled()).toBe(false);
   });
 });

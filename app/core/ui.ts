@@ -2,13 +2,52 @@ import { isSuccess, postForm } from "./api";
 import { openPage } from "./nav";
 import { isPendant, state } from "./state";
 
-/** Busy state: a veil with a spinner over the whole screen, scrolling blocked (class `loading` on the body). */
-export function showSpinner(): void {
-  document.body.classList.add("loading");
+// The busy veil counts its holders: it stays up while any request, pass or flow still holds it, and no
+// code path can lift another's.
+let holders = 0;
+const anonymous: (() => void)[] = [];
+
+function paintVeil(): void {
+  if (typeof document === "undefined") return;
+  document.body.classList.toggle("loading", holders > 0);
 }
 
+/**
+ * Puts the screen into the busy state (a veil with a spinner over the whole screen, scrolling blocked:
+ * class `loading` on the body) until the returned release is called. Releasing twice releases once.
+ */
+export function holdBusy(): () => void {
+  holders += 1;
+  paintVeil();
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holders -= 1;
+    paintVeil();
+  };
+}
+
+/** Number of holders of the busy veil now. */
+export function busyHolders(): number {
+  return holders;
+}
+
+/** Drops every holder (a new screen in tests, where the document outlives the screen). */
+export function resetBusy(): void {
+  holders = 0;
+  anonymous.length = 0;
+  paintVeil();
+}
+
+/** Busy state for markup and fragments that call it by name: one hold, released by `hideSpinner`. */
+export function showSpinner(): void {
+  anonymous.push(holdBusy());
+}
+
+/** Releases the latest hold taken by `showSpinner`; the holds of others stay. */
 export function hideSpinner(): void {
-  document.body.classList.remove("loading");
+  anonymous.pop()?.();
 }
 
 /** Sign-in check of the sign-in and onboarding screens: a signed-in user goes on to the store. */

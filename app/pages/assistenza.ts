@@ -9,6 +9,7 @@ import {
   renderFaq,
   showSupportBlock,
   wireManualLinks,
+  wireTicketForm,
 } from "../account/support";
 import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
@@ -23,7 +24,7 @@ if (startup("assistenza", { signedIn: true })) {
     document.getElementById("goToTavolenza")?.addEventListener("click", goToTavolenza);
     document.getElementById("playVideo")?.addEventListener("click", playVideo);
     document.getElementById("closePopup")?.addEventListener("click", closePopup);
-    document.getElementById("sendTicket")?.addEventListener("click", () => void inviaticket());
+    wireTicketForm();
     // Two of the manual links live in the questions drawn just above: wired once both are there.
     platform.onReady(wireManualLinks);
   });

@@ -1,6 +1,6 @@
 import "../styles/app.css";
 import "../styles/account.css";
-import { saveSerialNumber } from "../account/login";
+import { saveSerialNumber, wireSerialForm } from "../account/login";
 import { isPendant } from "../core/state";
 import { startup } from "../designs/startup";
 
@@ -10,8 +10,5 @@ if (startup("tutorial2", { signedIn: false })) {
   if (title && isPendant()) {
     title.replaceChildren("Inserisci il seriale", document.createElement("br"), "di Tavolenza Pendant");
   }
-  document.getElementById("sendSerial")?.addEventListener("click", () => void saveSerialNumber());
-  document.getElementById("serialInput")?.addEventListener("keydown", (ev) => {
-    if ((ev as KeyboardEvent).key === "Enter") void saveSerialNumber();
-  });
+  wireSerialForm();
 }

@@ -3,7 +3,7 @@ import "../styles/account.css";
 import { togglePasswordVisibility } from "../account/dialogs";
 import { finishOnboarding } from "../account/onboarding";
 import { wireOutsideLink, wirePasswordEyes } from "../account/screen";
-import { startRegistra } from "../account/signup";
+import { startRegistra, wireSignupForm } from "../account/signup";
 import { appSettings } from "../core/settings";
 import { startup } from "../designs/startup";
 
@@ -12,7 +12,7 @@ if (startup("tutorial4", { signedIn: false })) {
   wirePasswordEyes();
   wireOutsideLink("termsLink", () => appSettings().pages.terms);
   wireOutsideLink("privacyLink", () => appSettings().pages.privacy);
-  document.getElementById("createAccount")?.addEventListener("click", () => void startRegistra());
+  wireSignupForm();
   document.getElementById("haveAccount")?.addEventListener("click", (ev) => {
     ev.preventDefault();
     finishOnboarding();

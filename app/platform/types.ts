@@ -141,6 +141,10 @@ export interface HttpRequest {
   body?: string;
   /** Gives up after this many ms with a PlatformError "timeout"; without it the request may take as long as the server. */
   timeoutMs?: number;
+  /** Gives up with a PlatformError "timeout" when no byte of the answer arrives for this many ms (downloads). */
+  idleTimeoutMs?: number;
+  /** Told the number of body bytes received so far, each time more arrive. */
+  onProgress?: (received: number) => void;
 }
 
 export interface HttpResponse {
