@@ -254,7 +254,9 @@ describe("time limits", () => {
       const fake = createFakePlatform({ page: "page-store-home", store: SIGNED_IN });
       setPlatform(fake.platform);
       fake.on("http.request").run((req: HttpRequest) => {
-        ticks.forEach((at, i) => setTimeout(() => req.onProgress?.((i + 1) * 65536), at));
+        ticks.forEach((at, i) => {
+          setTimeout(() => req.onProgress?.((i + 1) * 65536), at);
+        });
         if (answerAt === null) return NEVER;
         return new Promise((r) => setTimeout(() => r(httpResponse(200, "jpeg")), answerAt));
       });
