@@ -108,6 +108,8 @@ describe("design list screen", () => {
       expect(document.getElementById(id), id).not.toBeNull();
       expect(shown(id), id).toBe(false);
     }
+    const bar = document.querySelector("#fixedDivPostDown #progressBarPost");
+    expect([bar?.textContent, bar?.getAttribute("aria-valuenow")]).toEqual(["100%", "100"]);
 
     tap(document.querySelector("#button-12 button"));
     await vi.waitFor(() => expect(document.querySelector("#button-12 button")?.textContent).toBe("Installa"));

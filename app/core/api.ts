@@ -1,4 +1,4 @@
-import { getPlatform, type HttpRequest, type HttpResponse, PlatformError } from "../platform";
+import { getPlatform, type HttpRequest, type HttpResponse, type Platform, PlatformError } from "../platform";
 import { currentPage, openPage } from "./nav";
 import { appSettings } from "./settings";
 import { state } from "./state";
@@ -89,10 +89,10 @@ export function isSuccess(status: number): boolean {
 let silentNoticeShown = false;
 let sessionEnding = false;
 
-function tellServiceSilent(): void {
+function tellServiceSilent(platform: Platform): void {
   if (silentNoticeShown) return;
   silentNoticeShown = true;
-  getPlatform().dialogs.notice(SERVICE_SILENT, "error");
+  platform.dialogs.notice(SERVICE_SILENT, "error");
 }
 
 /**
@@ -140,6 +140,8 @@ export function resetRequestLayer(): void {
 
 interface SendOptions {
   auth: boolean;
+  /** The platform to ask (flows that are handed one); the installed one otherwise. */
+  platform?: Platform;
   timeoutMs?: number;
   idleMs?: number;
   ownsFailureMessage?: boolean;
@@ -151,7 +153,7 @@ interface SendOptions {
  * with `ServiceTimeout`, `SessionEnded`, or the platform's failure.
  */
 async function send(what: string, req: HttpRequest, opts: SendOptions): Promise<HttpResponse> {
-  const platform = getPlatform();
+  const platform = opts.platform ?? getPlatform();
   const headers = { ...(opts.auth ? authHeaders() : {}), ...(req.headers ?? {}) };
   const limit = opts.idleMs ?? opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -178,7 +180,7 @@ async function send(what: string, req: HttpRequest, opts: SendOptions): Promise<
   } catch (e) {
     const timedOut = e instanceof ServiceTimeout || (e instanceof PlatformError && e.message === "timeout");
     if (!timedOut) throw e;
-    if (!opts.ownsFailureMessage) tellServiceSilent();
+    if (!opts.ownsFailureMessage) tellServiceSilent(platform);
     throw e instanceof ServiceTimeout ? e : new ServiceTimeout(what);
   } finally {
     clearTimeout(timer);
@@ -253,11 +255,21 @@ export async function getJson<T = unknown>(
  */
 export function getContent(
   url: string,
-  opts: { idleMs?: number; onProgress?: (received: number) => void; ownsFailureMessage?: boolean } = {},
+  opts: {
+    idleMs?: number;
+    onProgress?: (received: number) => void;
+    ownsFailureMessage?: boolean;
+    platform?: Platform;
+  } = {},
 ): Promise<HttpResponse> {
   return send(
     url,
     { method: "GET", url, onProgress: opts.onProgress },
-    { auth: false, idleMs: opts.idleMs ?? DOWNLOAD_IDLE_MS, ownsFailureMessage: opts.ownsFailureMessage },
+    {
+      auth: false,
+      idleMs: opts.idleMs ?? DOWNLOAD_IDLE_MS,
+      ownsFailureMessage: opts.ownsFailureMessage,
+      platform: opts.platform,
+    },
   );
 }

@@ -1,6 +1,6 @@
 // Downloads of store designs into the app data directory, the download report, deleting every local
 // design at once, and the full-screen viewer of the Cover library.
-import { isSuccess, postForm } from "../core/api";
+import { getContent, isSuccess, postForm } from "../core/api";
 import { h } from "../core/dom";
 import { createLog, errorText } from "../core/log";
 import { realScheduler, type Scheduler } from "../core/scheduler";
@@ -107,7 +107,8 @@ export async function storeDownload(
   let status: number;
   let bytes: Uint8Array;
   try {
-    const res = await platform.http.request({ method: "GET", url });
+    // A limit of inactivity: a slow download that keeps moving goes on, a stalled one lifts the lock.
+    const res = await getContent(url, { platform });
     status = res.status;
     bytes = res.bytes;
   } catch (e) {
@@ -155,7 +156,7 @@ export async function authorDownload(id: string, media: DesignMedia, platform: P
   if (!url) return;
   let res: Awaited<ReturnType<Platform["http"]["request"]>>;
   try {
-    res = await platform.http.request({ method: "GET", url });
+    res = await getContent(url, { platform });
   } catch (e) {
     log.warn(`download of ${url} failed: ${errorText(e)}`);
     return;

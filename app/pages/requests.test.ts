@@ -30,8 +30,8 @@ import {
   SERVICE_SILENT,
   SESSION_ENDED,
   showSessionEndedNotice,
-} from "./api";
-import { busyHolders, requestHeaderIcons, resetBusy } from "./ui";
+} from "../core/api";
+import { busyHolders, requestHeaderIcons, resetBusy } from "../core/ui";
 
 afterEach(() => {
   vi.useRealTimers();
