@@ -17,8 +17,6 @@ import {
 import { harness, loadPageBody } from "../account/testkit";
 import { aggiungiLike } from "../catalogue/counters";
 import { viewProduct } from "../catalogue/designList";
-import { type HttpRequest, PlatformError, setPlatform } from "../platform";
-import { createFakePlatform, httpResponse, NEVER } from "../platform/fake";
 import {
   DOWNLOAD_IDLE_MS,
   getContent,
@@ -32,6 +30,8 @@ import {
   showSessionEndedNotice,
 } from "../core/api";
 import { busyHolders, requestHeaderIcons, resetBusy } from "../core/ui";
+import { type HttpRequest, PlatformError, setPlatform } from "../platform";
+import { createFakePlatform, httpResponse, NEVER } from "../platform/fake";
 
 afterEach(() => {
   vi.useRealTimers();
