@@ -721,3 +721,61 @@ describe("profile", () => {
     await other.context.close();
   });
 });
+
+describe("a session ended elsewhere", () => {
+  it("the next screen opens sign-in with the notice; signing in again leads back to the store", async () => {
+    const email = "sessione.chiusa@tavolenza.example";
+    const first = "Sessione2026";
+    const renewed = "Rinnovata2027";
+    const post = (name: string, fields: Record<string, string>) =>
+      fetch(`${stack.serviceUrl}estrai/${name}.php`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(fields),
+      }).then((r) => r.json());
+    expect(
+      await post("start-registra", {
+        email,
+        pass: first,
+        numeroS: "",
+        ssid: "",
+        username: "sessione.chiusa",
+        modello: "",
+      }),
+    ).toBe("TrueUsername");
+    const { context, page } = await phoneWith(
+      await signedInState(email, first, { modello: "1", seriale: "", ssid: "" }),
+    );
+    await page.goto(appPage("store.html"));
+    await onScreen(page, "store");
+    // Signed in: the header icons are there.
+    await page.locator("#header1 [onclick*='logout']").first().waitFor();
+
+    // The password is reset through the service (another phone, the web): every session of the account ends.
+    expect((await post("request_reset", { email })).status).toBe("success");
+    await expect.poll(() => codeFromOutbox(email)).toMatch(/^\d{6}$/);
+    const code = codeFromOutbox(email) as string;
+    expect((await post("verify_otp", { otp: code, email })).status).toBe("success");
+    expect((await post("reset_password", { password: renewed, otpCode: code, email })).status).toBe(
+      "success",
+    );
+
+    // The next screen the user opens answers 401 to its requests: sign-in opens, saying why.
+    await page.getByRole("link", { name: "Assistenza" }).click();
+    await onScreen(page, "index");
+    const notice = page.locator("#sessionNotice");
+    await notice.waitFor();
+    expect(await notice.innerText()).toBe("Sessione scaduta. Accedi di nuovo.");
+    expect(await stored(page, "email")).toBeNull();
+    expect(await stored(page, "pageValue")).toBe("0");
+    await shot(page, "60-sessione-scaduta");
+
+    await page.locator("#loginEmail").fill(email);
+    await page.locator("#loginPassword").fill(renewed);
+    await page.locator("#loginPassword").press("Enter");
+    await onScreen(page, "store");
+    expect(await stored(page, "email")).toBe(email);
+    await page.locator("#header1 [onclick*='logout']").first().waitFor();
+    await context.close();
+  });
+});
