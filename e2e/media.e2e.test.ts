@@ -23,10 +23,19 @@ const YELLOW: Rgb = [255, 255, 0];
 
 let stack: Stack;
 let browser: Browser;
+/** A real session of a demo account: the service signs out a phone whose token it does not know. */
+let session: { email: string; token: string };
 const mediabunny = readFileSync("node_modules/mediabunny/dist/bundles/mediabunny.min.mjs", "utf8");
 
 beforeAll(async () => {
   stack = await startStack({ apOpen: false });
+  const email = "demo@tavolenza.example";
+  const res = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ email, pass: stack.demo.password ?? "", seriale: "", ssid: "" }),
+  });
+  session = { email, token: ((await res.json()) as { token: string }).token };
   browser = await launchBrowser();
 }, 120_000);
 
@@ -88,17 +97,17 @@ async function openScreen(page: string, modello: string, withoutDecoder = false)
     if (process.env.MEDIA_E2E_LOG) console.log("page:", m.text());
   });
   await p.addInitScript(
-    ({ m, ssid }) => {
+    ({ m, ssid, email, token }) => {
       if (localStorage.getItem("modello") !== null) return;
       localStorage.setItem("pageValue", "0");
-      localStorage.setItem("email", "media@example.com");
-      localStorage.setItem("token", "a".repeat(64));
+      localStorage.setItem("email", email);
+      localStorage.setItem("token", token);
       localStorage.setItem("modello", m);
       localStorage.setItem("InstallazioneGuidata", "false");
       localStorage.setItem("popupCorrente", "1");
       localStorage.setItem("ssid", ssid);
     },
-    { m: modello, ssid: modello === "3" ? stack.sim.pendant.ssid : stack.sim.cover.ssid },
+    { m: modello, ssid: modello === "3" ? stack.sim.pendant.ssid : stack.sim.cover.ssid, ...session },
   );
   await p.goto(`${stack.phoneUrl}/app/${page}.html`);
   await p.waitForFunction(() => !document.documentElement.classList.contains("booting"));
@@ -203,9 +212,12 @@ describe("Pendant clip", () => {
 
       const cropper = page.locator("[data-cropper=video]");
       const confirm = cropper.locator("button", { hasText: "Ritaglia e continua ➜" });
-      await expect(cropper.locator("p").innerText()).resolves.toBe(
+      await expect(cropper.locator("p.tv-cropper-hint").innerText()).resolves.toBe(
         "(Puoi spostare il cerchio\no ridimensionarlo con due dita)",
       );
+      // The grey button says what it waits for.
+      const touchFirst = cropper.getByText("Tocca o sposta il cerchio per attivare il pulsante.");
+      expect(await touchFirst.isVisible()).toBe(true);
       await cropper.locator("canvas").waitFor();
       // The preview is 90 % of the 390-pixel window wide, with the video's aspect ratio.
       expect(await cropper.locator("canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual(
@@ -214,6 +226,7 @@ describe("Pendant clip", () => {
       expect(await confirm.isDisabled()).toBe(true);
       await cropper.locator("canvas").click();
       expect(await confirm.isDisabled()).toBe(false);
+      expect(await touchFirst.count()).toBe(0);
       await confirm.click();
 
       await expect(dialogText(page)).resolves.toBe("Video caricato con successo");
@@ -367,11 +380,12 @@ describe("cropper gestures", () => {
         hasTouch: true,
       });
       const page = await context.newPage();
-      await page.addInitScript(() => {
+      await page.addInitScript(({ email, token }) => {
         localStorage.setItem("pageValue", "0");
-        localStorage.setItem("email", "media@example.com");
+        localStorage.setItem("email", email);
+        localStorage.setItem("token", token);
         localStorage.setItem("modello", "3");
-      });
+      }, session);
       await page.goto(`${stack.phoneUrl}/app/provaCiondolino.html`);
       if (kind === "picture") {
         const data = Buffer.alloc(w * h * 4, 128);

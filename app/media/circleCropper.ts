@@ -24,6 +24,8 @@ export interface CircleCropperBehaviour {
 
 export const CONFIRM_LABEL = "Ritaglia e continua ➜";
 export const HINT_LINES = ["(Puoi spostare il cerchio", "o ridimensionarlo con due dita)"] as const;
+/** Said under the confirm button while it waits for the first touch of the preview. */
+export const TOUCH_FIRST = "Tocca o sposta il cerchio per attivare il pulsante.";
 /** Radius change of one wheel notch, in preview pixels. */
 export const WHEEL_STEP = 10;
 
@@ -31,6 +33,7 @@ export class CircleCropper {
   readonly root: HTMLDivElement;
   readonly button: HTMLButtonElement;
   private readonly holder: HTMLDivElement;
+  private readonly touchFirst: HTMLParagraphElement;
   private surface: DrawingSurface | null = null;
   private source: Drawable | null = null;
   private width = 0;
@@ -80,7 +83,14 @@ export class CircleCropper {
     button.addEventListener("click", () => {
       if (!button.disabled) onConfirm({ ...this.circle });
     });
-    root.append(this.holder, hint, button);
+    const touchFirst = document.createElement("p");
+    touchFirst.className = "tv-cropper-touch-first";
+    Object.assign(touchFirst.style, { color: "#ffd27a", textAlign: "center", margin: "0", fontSize: "14px" });
+    touchFirst.textContent = TOUCH_FIRST;
+    button.setAttribute("aria-describedby", "tvCropperTouchFirst");
+    touchFirst.id = "tvCropperTouchFirst";
+    this.touchFirst = touchFirst;
+    root.append(this.holder, hint, button, touchFirst);
     this.root = root;
     this.button = button;
   }
@@ -162,9 +172,12 @@ export class CircleCropper {
     this.touched = true;
     this.button.disabled = false;
     this.button.style.opacity = "1";
+    this.button.removeAttribute("aria-describedby");
+    this.touchFirst.remove();
   }
 
-  private moveBy(clientX: number, clientY: number): void {
+  /** Drag: moves the centre by the pointer's movement in source pixels, the circle kept inside. */
+  private dragMove(clientX: number, clientY: number): void {
     if (!this.last) {
       this.last = { x: clientX, y: clientY };
       return;
@@ -176,9 +189,22 @@ export class CircleCropper {
     this.draw();
   }
 
-  private resizeBy(delta: number): void {
+  /** Resize by `delta` source pixels, within the limits of the caller; the centre follows to stay inside. */
+  private resizeCircle(delta: number): void {
     this.circle = this.behaviour.resize(this.circle, delta, this.width, this.height);
     this.draw();
+  }
+
+  /**
+   * Pinch: the first two-finger movement records the finger distance; each later one resizes by the
+   * change of distance, in source pixels, divided by the caller's divisor.
+   */
+  private pinchZoom(a: { clientX: number; clientY: number }, b: { clientX: number; clientY: number }): void {
+    const d = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+    if (this.pinchDistance !== null) {
+      this.resizeCircle(((d - this.pinchDistance) * this.factor) / this.behaviour.pinchDivisor);
+    }
+    this.pinchDistance = d;
   }
 
   private listen(el: HTMLElement): void {
@@ -201,7 +227,7 @@ export class CircleCropper {
       this.last = { x: ev.clientX, y: ev.clientY };
     });
     on(window, "mousemove", (ev) => {
-      if (this.dragging) this.moveBy(ev.clientX, ev.clientY);
+      if (this.dragging) this.dragMove(ev.clientX, ev.clientY);
     });
     on(window, "mouseup", endDrag);
     on(el, "touchstart", (ev) => {
@@ -217,7 +243,7 @@ export class CircleCropper {
         if (!this.dragging || ev.touches.length === 0) return;
         if (ev.touches.length > 1 && !this.behaviour.twoFingerDrag) return;
         ev.preventDefault();
-        this.moveBy(ev.touches[0].clientX, ev.touches[0].clientY);
+        this.dragMove(ev.touches[0].clientX, ev.touches[0].clientY);
       },
       false,
     );
@@ -227,14 +253,7 @@ export class CircleCropper {
       else this.last = { x: ev.touches[0].clientX, y: ev.touches[0].clientY };
     });
     on(el, "touchmove", (ev) => {
-      if (ev.touches.length !== 2) return;
-      const a = ev.touches[0];
-      const b = ev.touches[1];
-      const d = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
-      if (this.pinchDistance !== null) {
-        this.resizeBy(((d - this.pinchDistance) * this.factor) / this.behaviour.pinchDivisor);
-      }
-      this.pinchDistance = d;
+      if (ev.touches.length === 2) this.pinchZoom(ev.touches[0], ev.touches[1]);
     });
     on(el, "touchend", () => {
       this.pinchDistance = null;
@@ -244,7 +263,7 @@ export class CircleCropper {
       "wheel",
       (ev) => {
         ev.preventDefault();
-        this.resizeBy((ev.deltaY > 0 ? -WHEEL_STEP : WHEEL_STEP) * this.factor);
+        this.resizeCircle((ev.deltaY > 0 ? -WHEEL_STEP : WHEEL_STEP) * this.factor);
       },
       false,
     );
