@@ -7,6 +7,7 @@ import Fastify, {
 } from "fastify";
 import type { Logger } from "pino";
 import type { ServiceConfig } from "./config.js";
+import { withinTime } from "./db/connect.js";
 import type { Db } from "./db/types.js";
 import { ALL_ENDPOINTS } from "./estrai/index.js";
 import { markConfiguredStaff } from "./estrai/support/staff.js";
@@ -26,7 +27,24 @@ export interface ServiceOptions {
   endpoints?: Endpoint[];
 }
 
+const HEALTH_TIMEOUT_MS = 1500;
+
 const ALLOW_HEADERS = "Authorization, Content-Type, X-Requested-With, Accept, Origin";
+
+/**
+ * Headers of every answer: the cross-origin ones, no content-type guessing, no framing by other
+ * pages, and nothing kept in caches (answers carry tokens and account data). The content root
+ * replaces the cache rule with its own.
+ */
+function commonHeaders(reply: FastifyReply, methods: string): void {
+  reply.header("Access-Control-Allow-Origin", "*");
+  reply.header("Access-Control-Allow-Headers", ALLOW_HEADERS);
+  reply.header("Access-Control-Allow-Methods", methods);
+  reply.header("X-Content-Type-Options", "nosniff");
+  reply.header("Content-Security-Policy", "frame-ancestors 'none'");
+  reply.header("X-Frame-Options", "DENY");
+  reply.header("Cache-Control", "no-store");
+}
 
 /** Builds the HTTP service over its settings and database. Nothing global: tests build many. */
 export async function buildService(
@@ -44,6 +62,16 @@ export async function buildService(
     // One line per request only at debug level (below); at the production level requests log nothing.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (parent, bindings) => new RequestLog(parent as unknown as Logger, bindings) as never,
+    // Failures found before routing (a malformed URL) get the same headers as every other answer.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      commonHeaders(reply, "GET, POST, OPTIONS");
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      reply
+        .code(status >= 400 && status < 500 ? status : 400)
+        .type("text/plain; charset=utf-8")
+        .send("");
+    },
   });
   if (log.isLevelEnabled("debug")) {
     app.addHook("onResponse", async (req, reply) => {
@@ -53,7 +81,15 @@ export async function buildService(
       );
     });
   }
-  const logs = new EndpointLogs(config.logDir, config.timeZone);
+  const logs = new EndpointLogs(config.logDir, config.timeZone, {
+    maxBytes: config.logMaxBytes,
+    maxFiles: config.logMaxFiles,
+    onFailure: (file, err) =>
+      log.error(
+        { file, err: (err as Error).message },
+        "endpoint log not writable; its lines are dropped until it is",
+      ),
+  });
   const mailer = opts.mailer ?? createMailer(config);
   const now = opts.now ?? (() => new Date());
   const endpoints = opts.endpoints ?? ALL_ENDPOINTS;
@@ -71,13 +107,11 @@ export async function buildService(
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
 
-  // Cross-origin headers on every answer, errors and unknown paths included.
+  // Cross-origin and security headers on every answer, errors and unknown paths included.
   // A callback hook: nothing here waits, so no promise per request.
   app.addHook("onRequest", (req, reply, done) => {
     const ep = (req.routeOptions.config as { endpoint?: Endpoint } | undefined)?.endpoint;
-    reply.header("Access-Control-Allow-Origin", "*");
-    reply.header("Access-Control-Allow-Headers", ALLOW_HEADERS);
-    reply.header("Access-Control-Allow-Methods", ep ? `${ep.method}, OPTIONS` : "GET, POST, OPTIONS");
+    commonHeaders(reply, ep ? `${ep.method}, OPTIONS` : "GET, POST, OPTIONS");
     done();
   });
 
@@ -214,7 +248,8 @@ export async function buildService(
   // Operators' health check: answers only while the database does.
   app.get("/healthz", async (_req, reply) => {
     try {
-      await db.ping();
+      // A database that hangs fails the check too, in well under the callers' usual two seconds.
+      await withinTime(db.ping(), HEALTH_TIMEOUT_MS, "health check");
       return reply.type("application/json").send({ ok: true });
     } catch {
       return reply.code(503).type("application/json").send({ ok: false });

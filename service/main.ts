@@ -58,7 +58,10 @@ async function prepareDatabase(config: ServiceConfig) {
 /** One serving process: its own pool, its own logger, the shared port. */
 async function serve(config: ServiceConfig) {
   const log = createLogger();
-  const db = await openDatabase(config.databaseUrl);
+  const db = await openDatabase(config.databaseUrl, {
+    timeoutMs: config.dbTimeoutMs,
+    statementCache: config.dbStatementCache,
+  });
   const app = await buildService(config, db, { logger: log });
   await app.listen({ host: config.host, port: config.port });
   let closing = false;

@@ -53,7 +53,10 @@ async function main() {
     }
     throw e;
   }
-  const db = await openDatabase(config.databaseUrl);
+  const db = await openDatabase(config.databaseUrl, {
+    timeoutMs: config.dbTimeoutMs,
+    statementCache: config.dbStatementCache,
+  });
   try {
     await migrate(db);
     return await staffCommand(process.argv.slice(2), db, config, (l) => console.log(l));

@@ -11,6 +11,7 @@ import {
   MysqlIntrospector,
   MysqlQueryCompiler,
   type QueryResult,
+  type SqliteDatabase,
   SqliteDialect,
   sql,
 } from "kysely";
@@ -26,6 +27,52 @@ export interface OpenOptions {
   onStatement?: StatementObserver;
   /** Largest number of pooled MySQL connections. */
   poolSize?: number;
+  /** Longest wait for a connection or a statement, in milliseconds (default 5000). */
+  timeoutMs?: number;
+  /** Prepared statements kept per connection; the least recently used is closed (default 64). */
+  statementCache?: number;
+}
+
+/** A database that did not answer in time: reported like an unreachable one. */
+export class DatabaseTimeout extends Error {
+  readonly code = "ETIMEDOUT";
+  readonly fatal = true;
+  constructor(what: string, ms: number) {
+    super(`${what} timed out after ${ms} ms`);
+    this.name = "DatabaseTimeout";
+  }
+}
+
+/** The first of the work or its time limit; the work's late outcome is handed to `late`. */
+export function withinTime<T>(
+  work: Promise<T>,
+  ms: number,
+  what: string,
+  late?: (outcome: { value?: T; error?: unknown }) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      reject(new DatabaseTimeout(what, ms));
+    }, ms);
+    work.then(
+      (value) => {
+        if (!done) {
+          done = true;
+          clearTimeout(timer);
+          resolve(value);
+        } else late?.({ value });
+      },
+      (error) => {
+        if (!done) {
+          done = true;
+          clearTimeout(timer);
+          reject(error);
+        } else late?.({ error });
+      },
+    );
+  });
 }
 
 export async function openDatabase(url: string, opts: OpenOptions = {}): Promise<Db> {
@@ -61,31 +108,36 @@ function openSqlite(file: string): Db {
 
 /**
  * Keeps prepared statements by their text, so a statement the service runs again is not compiled
- * again. Safe because the embedded database has one connection and runs one statement at a time.
+ * again; at most `size` of them, the least recently used dropped first. Safe because the embedded
+ * database has one connection and runs one statement at a time. Only what Kysely calls is offered.
  */
-export function withStatementCache(raw: SQLite.Database, size = 500): SQLite.Database {
+export function withStatementCache(raw: SQLite.Database, size = 500): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
-  const prepare = raw.prepare.bind(raw);
-  return new Proxy(raw, {
-    get(target, prop, receiver) {
-      if (prop !== "prepare") return Reflect.get(target, prop, receiver);
-      return (text: string) => {
-        let stmt = cache.get(text);
-        if (stmt) {
-          cache.delete(text); // most recently used last
-        } else {
-          stmt = prepare(text);
-          if (cache.size >= size) cache.delete(cache.keys().next().value as string);
-        }
-        cache.set(text, stmt);
-        return stmt;
-      };
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
     },
-  });
+    close() {
+      cache.clear();
+      raw.close();
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (stmt) {
+        cache.delete(text); // most recently used last
+      } else {
+        stmt = raw.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, stmt);
+      return stmt;
+    },
+  };
 }
 
 async function openMysql(url: string, opts: OpenOptions): Promise<Db> {
   const u = new URL(url);
+  const timeoutMs = opts.timeoutMs ?? 5000;
   const pool = mysql.createPool({
     host: u.hostname,
     port: u.port ? Number(u.port) : 3306,
@@ -99,13 +151,17 @@ async function openMysql(url: string, opts: OpenOptions): Promise<Db> {
     supportBigNumbers: true,
     bigNumberStrings: false,
     decimalNumbers: true,
+    connectTimeout: timeoutMs,
+    // The driver keeps prepared statements per connection and closes the one it evicts, so the
+    // server's count stays bounded by pool size times this.
+    maxPreparedStatements: opts.statementCache ?? 64,
   });
   // Select the character set (and collation) for every new connection.
   pool.on("connection", (conn) => {
     conn.query("SET NAMES utf8mb4");
   });
   const kysely = new Kysely<Database>({
-    dialect: new PreparedMysqlDialect(pool, opts.onStatement),
+    dialect: new PreparedMysqlDialect(pool, timeoutMs, opts.onStatement),
     plugins: [new WidthCheckPlugin()],
   });
   let engine: Engine = "mysql";
@@ -115,12 +171,49 @@ async function openMysql(url: string, opts: OpenOptions): Promise<Db> {
     kysely,
     engine,
     async ping() {
-      await sql`select 1`.execute(kysely);
+      await pingServer(pool, timeoutMs);
     },
     async close() {
       await kysely.destroy();
     },
   };
+}
+
+const HEALTH_STATEMENT = "select ? as healthz";
+const SCHEMA_CHANGE = /^\s*(create|alter|drop|rename|truncate)\s/i;
+
+/**
+ * A round trip that proves the server still serves requests: a query, and a statement prepared
+ * afresh and closed again, since every endpoint's statements are prepared ones and a server that
+ * has run out of prepared statements answers plain queries still.
+ */
+function pingServer(pool: mysql.Pool, timeoutMs: number): Promise<void> {
+  let conn: mysql.PoolConnection | null = null;
+  let broken = false;
+  const work = new Promise<void>((resolve, reject) => {
+    pool.getConnection((err, c) => {
+      if (err) return reject(err);
+      conn = c;
+      if (broken) return c.destroy();
+      c.query("select 1", (qerr) => {
+        if (qerr) return reject(qerr);
+        c.unprepare(HEALTH_STATEMENT);
+        c.prepare(HEALTH_STATEMENT, (perr) => {
+          c.unprepare(HEALTH_STATEMENT);
+          if (perr) return reject(perr);
+          resolve();
+        });
+      });
+    });
+  });
+  return withinTime(work, timeoutMs, "health check").then(
+    () => (conn as mysql.PoolConnection | null)?.release(),
+    (err) => {
+      broken = true;
+      (conn as mysql.PoolConnection | null)?.destroy();
+      throw err;
+    },
+  );
 }
 
 /**
@@ -133,13 +226,14 @@ async function openMysql(url: string, opts: OpenOptions): Promise<Db> {
 class PreparedMysqlDialect implements Dialect {
   constructor(
     private readonly pool: mysql.Pool,
+    private readonly timeoutMs: number,
     private readonly observer?: StatementObserver,
   ) {}
   createAdapter() {
     return new MysqlAdapter();
   }
   createDriver(): Driver {
-    return new PreparedMysqlDriver(this.pool, this.observer);
+    return new PreparedMysqlDriver(this.pool, this.timeoutMs, this.observer);
   }
   createQueryCompiler() {
     return new MysqlQueryCompiler();
@@ -152,16 +246,18 @@ class PreparedMysqlDialect implements Dialect {
 class PreparedMysqlDriver implements Driver {
   constructor(
     private readonly pool: mysql.Pool,
+    private readonly timeoutMs: number,
     private readonly observer?: StatementObserver,
   ) {}
   async init() {}
   acquireConnection(): Promise<DatabaseConnection> {
-    return new Promise((resolve, reject) => {
-      this.pool.getConnection((err, conn) => {
-        if (err) reject(err);
-        else resolve(new PreparedMysqlConnection(conn, this.observer));
-      });
+    const got = new Promise<mysql.PoolConnection>((resolve, reject) => {
+      this.pool.getConnection((err, conn) => (err ? reject(err) : resolve(conn)));
     });
+    // A connection that arrives after its request gave up goes back to the pool unused.
+    return withinTime(got, this.timeoutMs, "database connection", (late) => late.value?.release()).then(
+      (conn) => new PreparedMysqlConnection(conn, this.timeoutMs, this.observer),
+    );
   }
   async beginTransaction(conn: DatabaseConnection) {
     await conn.executeQuery({ sql: "start transaction", parameters: [] } as unknown as CompiledQuery);
@@ -189,25 +285,39 @@ export function bindValue(v: unknown): unknown {
 }
 
 class PreparedMysqlConnection implements DatabaseConnection {
+  /** Set when a statement overran its time: the connection is dropped, never pooled again. */
+  private broken: DatabaseTimeout | null = null;
   constructor(
     private readonly conn: mysql.PoolConnection,
+    private readonly timeoutMs: number,
     private readonly observer?: StatementObserver,
   ) {}
 
   release() {
-    this.conn.release();
+    if (this.broken) this.conn.destroy();
+    else this.conn.release();
   }
 
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.broken) return Promise.reject(this.broken);
     const params = compiled.parameters.map(bindValue);
     this.observer?.(compiled.sql, params);
-    return new Promise((resolve, reject) => {
+    const run = new Promise<QueryResult<R>>((resolve, reject) => {
       const done = (err: mysql.QueryError | null, result: unknown) => {
         if (err) return reject(err);
         resolve(toQueryResult<R>(result));
       };
       if (params.length === 0) this.conn.query(compiled.sql, done);
       else this.conn.execute(compiled.sql, params as mysql.ExecuteValues, done);
+    });
+    // Schema changes may rightly run long (a migration on a big table); every other statement is bounded.
+    if (SCHEMA_CHANGE.test(compiled.sql)) return run;
+    return withinTime(run, this.timeoutMs, "database statement").catch((err) => {
+      if (err instanceof DatabaseTimeout) {
+        this.broken = err;
+        this.conn.destroy();
+      }
+      throw err;
     });
   }
 

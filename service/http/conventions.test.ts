@@ -84,6 +84,39 @@ describe.each(ENGINES)("request handling on %s", (engine) => {
     }
   });
 
+  const SECURITY = {
+    "x-content-type-options": "nosniff",
+    "content-security-policy": "frame-ancestors 'none'",
+    "x-frame-options": "DENY",
+  };
+
+  it.each([
+    ["a sign-in", "POST", "start-login", "email=x%40y.z&pass=p"],
+    ["a profile", "POST", "view-personal-data", "email=x%40y.z"],
+    ["a version check", "GET", "version", ""],
+    ["an unknown endpoint", "POST", "nope", ""],
+    ["a preflight", "OPTIONS", "start-login", ""],
+  ])("%s answers with the security headers and no caching", async (_c, method, name, payload) => {
+    const res = await s.app.inject({
+      method: method as "POST",
+      url: url(name),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload,
+    });
+    expect(res.headers).toMatchObject({ ...SECURITY, "cache-control": "no-store" });
+  });
+
+  it.each([
+    ["a malformed escape in the URL", "/tavolenza-app/content/%ZZ.jpg", 400],
+    ["a malformed path", "/tavolenza-app/estrai/%E0%A4%A.php", 400],
+    ["a missing content file", "/tavolenza-app/content/preview/0.jpg", 404],
+  ])("%s: the error answer carries the cross-origin and security headers", async (_c, path, status) => {
+    const res = await s.app.inject({ method: "GET", url: path });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers).toMatchObject({ ...SECURITY, "access-control-allow-origin": "*" });
+    expect(String(res.headers["access-control-allow-headers"])).toMatch(/Authorization/);
+  });
+
   it("version check echoes the version sent and names the latest", async () => {
     const cases: [Record<string, string>, unknown][] = [
       [{ current_version: "1.0.4" }, { current_version: "1.0.4", latest_version: "1.0.4" }],

@@ -1,4 +1,4 @@
-import { appendFile, mkdir } from "node:fs/promises";
+import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import pino, { type Bindings, type Logger } from "pino";
 import { localDateTime } from "./time.js";
@@ -6,6 +6,12 @@ import { localDateTime } from "./time.js";
 /** Field names whose values never reach a log. */
 export const REDACTED_KEYS = [
   "authorization",
+  "proxy-authorization",
+  "cookie",
+  "set-cookie",
+  "x-api-key",
+  "Password",
+  "Token",
   "pass",
   "password",
   "otp",
@@ -19,13 +25,16 @@ export const REDACTED_KEYS = [
  * Where those keys can occur in what the service logs: at the top of a line's object, among request
  * headers, form fields or a body. Explicit paths only: wildcards make every line pay a tree walk.
  */
-const REDACTED_PATHS = REDACTED_KEYS.flatMap((k) => [
-  k,
-  `headers.${k}`,
-  `req.headers.${k}`,
-  `fields.${k}`,
-  `body.${k}`,
-]);
+const REDACTED_PATHS = REDACTED_KEYS.flatMap((k) => {
+  const at = /^[A-Za-z_$][\w$]*$/.test(k) ? (p: string) => `${p}.${k}` : (p: string) => `${p}["${k}"]`;
+  return [
+    /^[A-Za-z_$][\w$]*$/.test(k) ? k : `["${k}"]`,
+    at("headers"),
+    at("req.headers"),
+    at("fields"),
+    at("body"),
+  ];
+});
 
 export function createLogger(opts: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
   const paths = REDACTED_PATHS;
@@ -80,27 +89,107 @@ for (const level of LEVELS) {
 
 export type EndpointLogFile = "logfile.log" | "reset_password_log.log" | "error_log.txt";
 
-/** The append-only log files some endpoints write, one line per event. */
+export interface EndpointLogOptions {
+  /** A file is rotated before a line would take it past this size. */
+  maxBytes?: number;
+  /** Rotated files kept: `<file>.1` (newest) to `<file>.<maxFiles>`. */
+  maxFiles?: number;
+  /** Characters kept of one line; the rest is cut and marked. */
+  maxLine?: number;
+  /** Told about a failed write once, until writing to that file works again. */
+  onFailure?: (file: string, err: unknown) => void;
+}
+
+/**
+ * The append-only log files some endpoints write, one line per event. Writing never fails a
+ * request: a line that cannot be written (read-only or full disk) is dropped and the failure is
+ * reported once. Lines are bounded, and each file rotates by size, so no client can grow them
+ * without end. Lines of one file are written in order, one at a time.
+ */
 export class EndpointLogs {
   private ready: Promise<unknown> | null = null;
+  private readonly queues = new Map<string, Promise<void>>();
+  private readonly sizes = new Map<string, number>();
+  private readonly failing = new Set<string>();
+  private readonly maxBytes: number;
+  private readonly maxFiles: number;
+  private readonly maxLine: number;
   constructor(
     readonly dir: string,
     private readonly timeZone: string,
-  ) {}
+    private readonly opts: EndpointLogOptions = {},
+  ) {
+    this.maxBytes = opts.maxBytes ?? 10 * 1_048_576;
+    this.maxFiles = opts.maxFiles ?? 5;
+    this.maxLine = opts.maxLine ?? 8192;
+  }
 
   private async ensureDir() {
-    this.ready ??= mkdir(this.dir, { recursive: true });
+    this.ready ??= mkdir(this.dir, { recursive: true }).catch((err) => {
+      this.ready = null;
+      throw err;
+    });
     await this.ready;
   }
 
-  /** Appends the message and a line end. */
-  async line(file: EndpointLogFile, message: string): Promise<void> {
-    await this.ensureDir();
-    await appendFile(path.join(this.dir, file), `${message.replace(/\r?\n/g, " ")}\n`, "utf8");
+  /** Appends the message and a line end. Resolves when written or dropped; never rejects. */
+  line(file: EndpointLogFile, message: string): Promise<void> {
+    let text = message.replace(/\r?\n/g, " ");
+    if (text.length > this.maxLine) text = `${text.slice(0, this.maxLine)}…[cut]`;
+    const prev = this.queues.get(file) ?? Promise.resolve();
+    const next = prev.then(() => this.write(file, `${text}\n`));
+    this.queues.set(file, next);
+    return next;
   }
 
   /** Appends "<local date time> - <message>" and a line end. */
-  async stamped(file: EndpointLogFile, message: string, at = new Date()): Promise<void> {
-    await this.line(file, `${localDateTime(at, this.timeZone)} - ${message}`);
+  stamped(file: EndpointLogFile, message: string, at = new Date()): Promise<void> {
+    return this.line(file, `${localDateTime(at, this.timeZone)} - ${message}`);
   }
+
+  private async write(file: string, text: string): Promise<void> {
+    const full = path.join(this.dir, file);
+    try {
+      await this.ensureDir();
+      const bytes = Buffer.byteLength(text, "utf8");
+      let size = this.sizes.get(file) ?? (await sizeOf(full));
+      // Other processes append too: the file's own size decides, looked up only near the bound.
+      if (size + bytes > this.maxBytes) size = await sizeOf(full);
+      if (size + bytes > this.maxBytes && size > 0) {
+        await this.rotate(full);
+        size = 0;
+      }
+      await appendFile(full, text, "utf8");
+      this.sizes.set(file, size + bytes);
+      this.failing.delete(file);
+    } catch (err) {
+      this.sizes.delete(file);
+      if (!this.failing.has(file)) {
+        this.failing.add(file);
+        this.opts.onFailure?.(file, err);
+      }
+    }
+  }
+
+  private async rotate(full: string): Promise<void> {
+    await rm(`${full}.${this.maxFiles}`, { force: true });
+    for (let i = this.maxFiles - 1; i >= 1; i--) {
+      await rename(`${full}.${i}`, `${full}.${i + 1}`).catch(ignoreMissing);
+    }
+    await rename(full, `${full}.1`).catch(ignoreMissing);
+  }
+}
+
+async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch (err) {
+    if ((err as { code?: string }).code === "ENOENT") return 0;
+    throw err;
+  }
+}
+
+function ignoreMissing(err: unknown): void {
+  // Another process rotated first, or the file was never written.
+  if ((err as { code?: string }).code !== "ENOENT") throw err;
 }

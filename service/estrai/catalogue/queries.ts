@@ -118,9 +118,19 @@ function toDesignRow(r: DesignSelectRow): DesignRow {
  * Designs with their counters as one account sees them: likes and downloads counted over every row
  * (deleted accounts' too), whether this account likes and has downloaded each. One statement.
  */
-export async function designRows(q: Q, accountId: number, filter: { ids: number[] }): Promise<DesignRow[]> {
-  if (filter.ids.length === 0) return [];
-  const rows = await designSelect(q, accountId).where("p.ID", "in", filter.ids).orderBy("p.ID").execute();
+export async function designRows(
+  q: Q,
+  accountId: number,
+  filter: { downloadedBy: number },
+): Promise<DesignRow[]> {
+  // A subquery, not a list of IDs: one statement shape whatever the library's size, so the server
+  // keeps one prepared statement for it instead of one per length.
+  const rows = await designSelect(q, accountId)
+    .where("p.ID", "in", (eb) =>
+      eb.selectFrom("Utenti_Prodotti").select("Prodotto").where("Utente", "=", filter.downloadedBy),
+    )
+    .orderBy("p.ID")
+    .execute();
   return rows.map(toDesignRow);
 }
 

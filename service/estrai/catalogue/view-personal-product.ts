@@ -11,7 +11,8 @@ export default defineEndpoint({
   async handler(ctx) {
     const account = ctx.account!.id;
     const ids = await downloadedIds(ctx.q, ctx.db.engine, account);
-    const byId = new Map((await designRows(ctx.q, account, { ids })).map((d) => [d.ID, d]));
+    if (ids.length === 0) return answer.html(personalListFragment(ctx.config, []));
+    const byId = new Map((await designRows(ctx.q, account, { downloadedBy: account })).map((d) => [d.ID, d]));
     // Most recent download first; a record of a design that no longer exists shows nothing.
     const rows = ids.flatMap((id) => byId.get(id) ?? []);
     return answer.html(personalListFragment(ctx.config, rows));

@@ -1,0 +1,203 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildService } from "../app.js";
+import { loadConfig } from "../config.js";
+import { createLogger } from "../http/logs.js";
+import { createTestDb, TEST_ENV, type TestDb } from "../test/helpers.js";
+import { openDatabase, withStatementCache } from "./connect.js";
+import type { Db } from "./types.js";
+
+const mysqlUrl = process.env.TEST_MYSQL_URL;
+const tmp = () => mkdtempSync(path.join(tmpdir(), "tav-conn-"));
+
+describe("the embedded statement cache", () => {
+  it("hands back the statement it holds, and no more than its size of them", async () => {
+    const { default: SQLite } = await import("better-sqlite3");
+    const raw = new SQLite(":memory:");
+    const cache = withStatementCache(raw, 2);
+    const a = cache.prepare("select 1");
+    expect(cache.prepare("select 1")).toBe(a);
+    cache.prepare("select 2");
+    cache.prepare("select 3");
+    // "select 1" was the least recently used: it is compiled again.
+    expect(cache.prepare("select 1")).not.toBe(a);
+    expect(cache.inTransaction).toBe(false);
+    cache.close();
+    expect(raw.open).toBe(false);
+  });
+});
+
+/** A TCP relay to the database that can stop passing bytes, as a hung server would. */
+async function relay(target: URL) {
+  const pairs: [Socket, Socket][] = [];
+  let frozen = false;
+  const server: Server = createServer((client) => {
+    const up = connect(Number(target.port || 3306), target.hostname);
+    pairs.push([client, up]);
+    client.on("error", () => up.destroy());
+    up.on("error", () => client.destroy());
+    client.on("data", (d) => {
+      if (!frozen) up.write(d);
+    });
+    up.on("data", (d) => {
+      if (!frozen) client.write(d);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = new URL(target.toString());
+  url.hostname = "127.0.0.1";
+  url.port = String((server.address() as { port: number }).port);
+  return {
+    url,
+    freeze: () => {
+      frozen = true;
+    },
+    thaw: () => {
+      frozen = false;
+    },
+    close: async () => {
+      for (const [a, b] of pairs) {
+        a.destroy();
+        b.destroy();
+      }
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe.skipIf(!mysqlUrl)("MySQL-family connections", () => {
+  let t: TestDb;
+  const dir = tmp();
+  beforeAll(async () => {
+    t = await createTestDb("mysql", dir);
+  });
+  afterAll(async () => {
+    await t.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("keep a bounded number of prepared statements on the server, closing the ones they evict", async () => {
+    const db = await openDatabase(t.url, { poolSize: 1, statementCache: 4 });
+    try {
+      for (let i = 0; i < 40; i++) {
+        await sql`select ${i} + ${sql.raw(String(i))} as n`.execute(db.kysely);
+      }
+      const status = await sql<{
+        Variable_name: string;
+        Value: string;
+      }>`show session status like 'Com_stmt_%'`.execute(db.kysely);
+      const count = (name: string) => Number(status.rows.find((r) => r.Variable_name === name)?.Value ?? 0);
+      expect(count("Com_stmt_prepare")).toBeGreaterThanOrEqual(40);
+      expect(count("Com_stmt_prepare") - count("Com_stmt_close")).toBeLessThanOrEqual(4);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("the personal library is one statement shape whatever its size", async () => {
+    const texts = new Set<string>();
+    const db = await openDatabase(t.url, {
+      onStatement: (text) => {
+        if (text.includes("Utenti_Prodotti") && text.includes("Prodotti")) texts.add(text);
+      },
+    });
+    const config = loadConfig(
+      { ...TEST_ENV, DATABASE_URL: t.url, SECRET_KEY: "k".repeat(20), LOG_DIR: dir },
+      dir,
+    );
+    const app = await buildService(config, db, { logger: createLogger({ level: "silent" }) });
+    try {
+      const k = db.kysely;
+      const user = await k
+        .insertInto("Utenti")
+        .values({ Email: "lib@example.it", Psw: "x", Username: "lib", Livello_Utente: 3 })
+        .executeTakeFirstOrThrow();
+      const uid = Number(user.insertId);
+      const token = "c".repeat(64);
+      const { storeSessionToken } = await import("../http/tokens.js");
+      await storeSessionToken(k, uid, token, config.timeZone);
+      for (let n = 1; n <= 6; n++) {
+        const d = await k
+          .insertInto("Prodotti")
+          .values({ Nome: `d${n}`, Immagine: "x.jpg", Autore: uid, Disponibile: "Disponibile" })
+          .executeTakeFirstOrThrow();
+        await k
+          .insertInto("Utenti_Prodotti")
+          .values({ Utente: uid, Prodotto: Number(d.insertId) })
+          .execute();
+        const res = await app.inject({
+          method: "POST",
+          url: "/tavolenza-app/estrai/view-personal-product.php",
+          headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` },
+          payload: "email=lib%40example.it",
+        });
+        expect(res.statusCode).toBe(200);
+      }
+      const shapes = [...texts].filter((x) => x.toLowerCase().startsWith("select") && x.includes("`p`"));
+      expect(shapes).toHaveLength(1);
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  });
+
+  it("a hung server: requests get the connection-error answer in bounded time, the health check 503; both recover", async () => {
+    const r = await relay(new URL(t.url));
+    let db: Db | null = null;
+    const config = loadConfig(
+      {
+        ...TEST_ENV,
+        DATABASE_URL: r.url.toString(),
+        SECRET_KEY: "k".repeat(20),
+        LOG_DIR: dir,
+        DB_TIMEOUT_MS: "700",
+      },
+      dir,
+    );
+    db = await openDatabase(r.url.toString(), { timeoutMs: config.dbTimeoutMs });
+    const app = await buildService(config, db, {
+      logger: createLogger({ level: "silent" }),
+      mailer: { send: async () => {} },
+    });
+    const post = (name: string, fields: Record<string, string>) =>
+      app.inject({
+        method: "POST",
+        url: `/tavolenza-app/estrai/${name}.php`,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    try {
+      expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+      r.freeze();
+      const [health, login, reset, signup] = await Promise.all([
+        app.inject({ method: "GET", url: "/healthz" }),
+        post("start-login", { email: "a@example.it", pass: "x" }),
+        post("request_reset", { email: "a@example.it" }),
+        post("start-registra", { email: "n@example.it", username: "n", pass: "Valida-Pass1", modello: "3" }),
+      ]);
+      expect([health.statusCode, health.json()]).toEqual([503, { ok: false }]);
+      expect([login.statusCode, login.body]).toEqual([
+        500,
+        expect.stringMatching(/^Errore di connessione: .*(timed out|ETIMEDOUT)/),
+      ]);
+      expect(reset.json()).toEqual({
+        status: "error",
+        message: expect.stringMatching(/^Errore di connessione: /),
+      });
+      expect([signup.statusCode, signup.json()]).toEqual([500, "ErroreConnessioneDB"]);
+      r.thaw();
+      expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+      expect((await post("start-login", { email: "a@example.it", pass: "x" })).json()).toEqual({
+        token: "error",
+      });
+    } finally {
+      await app.close();
+      await db.close();
+      await r.close();
+    }
+  });
+});
