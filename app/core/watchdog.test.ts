@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
-import { createOfflineWatchdog, OFFLINE_MESSAGE } from "./watchdog";
+import { createOfflineWatchdog, holdOfflineWatchdog, OFFLINE_MESSAGE } from "./watchdog";
 
 let fake: FakePlatform;
 
@@ -123,4 +123,63 @@ describe("offline watchdog, other screen classes", () => {
       expect(fake.dialogs).toHaveLength(0);
     },
   );
+});
+
+describe("offline watchdog held by an installation", () => {
+  let release: (() => void) | null = null;
+  afterEach(() => {
+    release?.();
+    release = null;
+  });
+
+  it("a loss while held neither shows the overlay nor opens a screen, however long it lasts", () => {
+    const w = watch("provaCiondolino");
+    release = holdOfflineWatchdog();
+    fake.setOnline(false);
+    vi.advanceTimersByTime(120_000);
+    expect([w.shown(), w.opened(), fake.dialogs.length]).toEqual([false, [], 0]);
+  });
+
+  it("a hold that starts mid-countdown stops it; the release counts afresh from 30", () => {
+    const w = watch("store");
+    fake.setOnline(false);
+    vi.advanceTimersByTime(25_000);
+    expect(w.count()).toBe("5");
+    release = holdOfflineWatchdog();
+    expect(w.shown()).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(w.opened()).toEqual([]);
+    release();
+    expect([w.shown(), w.count()]).toEqual([true, "30"]);
+    vi.advanceTimersByTime(29_999);
+    expect(w.opened()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(w.opened()).toEqual(["libreria-personale-design-caricati"]);
+  });
+
+  it("back online before the release: nothing starts; a second release does nothing", () => {
+    const w = watch("store");
+    release = holdOfflineWatchdog();
+    fake.setOnline(false);
+    fake.setOnline(true);
+    release();
+    release();
+    vi.advanceTimersByTime(60_000);
+    expect([w.shown(), w.opened()]).toEqual([false, []]);
+    // The count of holds did not go below zero: a new loss counts down as usual.
+    fake.setOnline(false);
+    expect(w.count()).toBe("30");
+  });
+
+  it("two holds: the countdown waits for the last release", () => {
+    const w = watch("store");
+    const first = holdOfflineWatchdog();
+    release = holdOfflineWatchdog();
+    fake.setOnline(false);
+    first();
+    vi.advanceTimersByTime(40_000);
+    expect(w.shown()).toBe(false);
+    release();
+    expect(w.count()).toBe("30");
+  });
 });

@@ -28,6 +28,33 @@ export function watchdogClass(page: string): WatchdogClass {
   }
 }
 
+// Installations hold the watchdog: joining a device's network takes the phone offline on purpose, and a
+// countdown that opens another screen would cut the transfer (or its success screen) short.
+let holds = 0;
+const holdListeners = new Set<() => void>();
+
+/**
+ * Holds every offline watchdog of this screen until the returned release is called (calling it again does
+ * nothing). While held the countdown neither starts nor fires; on release a watchdog that is still offline
+ * starts over from a fresh countdown.
+ */
+export function holdOfflineWatchdog(): () => void {
+  holds += 1;
+  let released = false;
+  for (const fn of [...holdListeners]) fn();
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    for (const fn of [...holdListeners]) fn();
+  };
+}
+
+/** How many holds are in place now (0: the watchdog runs as usual). */
+export function offlineWatchdogHolds(): number {
+  return holds;
+}
+
 /** What the watchdog shows. */
 export interface WatchdogView {
   showCountdown(seconds: number): void;
@@ -63,6 +90,8 @@ export function createOfflineWatchdog(opts: WatchdogOptions): OfflineWatchdog {
   let phase: WatchdogPhase = "idle";
   let timeout: unknown = null;
   let ticker: unknown = null;
+  // Lost and not restored since: a countdown held by an installation starts afresh once released.
+  let offline = false;
 
   platform.storage.setItem("hasRedirected", "false");
 
@@ -76,7 +105,8 @@ export function createOfflineWatchdog(opts: WatchdogOptions): OfflineWatchdog {
   };
 
   const onLost = () => {
-    if (kind === "silent" || phase !== "idle") return;
+    offline = true;
+    if (kind === "silent" || phase !== "idle" || holds > 0) return;
     phase = "counting";
     if (kind === "loading") {
       view.showLoading();
@@ -106,6 +136,7 @@ export function createOfflineWatchdog(opts: WatchdogOptions): OfflineWatchdog {
   };
 
   const onRestored = () => {
+    offline = false;
     if (phase !== "counting") return;
     stopTimer();
     stopCountdown();
@@ -113,14 +144,28 @@ export function createOfflineWatchdog(opts: WatchdogOptions): OfflineWatchdog {
     phase = "idle";
   };
 
+  const onHoldChange = () => {
+    if (holds > 0) {
+      if (phase !== "counting") return;
+      stopTimer();
+      stopCountdown();
+      view.hide();
+      phase = "idle";
+    } else if (offline && phase === "idle") {
+      onLost();
+    }
+  };
+
   const offLost = platform.connectivity.onLost(onLost);
   const offRestored = platform.connectivity.onRestored(onRestored);
+  holdListeners.add(onHoldChange);
 
   return {
     phase: () => phase,
     dispose() {
       offLost();
       offRestored();
+      holdListeners.delete(onHoldChange);
       stopTimer();
       stopCountdown();
     },

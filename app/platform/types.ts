@@ -285,25 +285,42 @@ export interface WifiControl {
 export interface FtpEntry {
   name: string;
   type: number | string;
-  /** Size in bytes where the server tells it. Not used by the app. */
+  /**
+   * Size in bytes where the server tells it (the listing's size column). The installations read it to
+   * see whether a device that sends no completion reply holds the whole file; leave it out rather than
+   * guess when the server does not tell it.
+   */
   size?: number;
 }
 
 /** What an upload sends: a file by its native location, or bytes held in memory. */
 export type FtpUploadSource = { location: string } | { bytes: Uint8Array };
 
-/** The single shared FTP client; commands are issued one after another. */
+/**
+ * The single shared FTP client. Commands are issued one after another and answered in that order, with
+ * one exception: `list` while an `upload` is still waiting for its completion reply (see there).
+ */
 export interface FtpClient {
   /** Connects and logs in; answers a text (only logged). Rejects on refusal or a wrong login. May take long. */
   connect(host: string, user: string, password: string): Promise<string>;
-  /** Lists a directory ("/" or "./"). Rejects on failure, the message carrying the client's error text. */
+  /**
+   * Lists a directory ("/" or "./"). Rejects on failure, the message carrying the client's error text.
+   * Called while an upload has sent its bytes but not yet had its completion reply, it must answer
+   * without waiting for that reply (which may never come), for instance over a second control connection
+   * with the same login, and must leave the upload running.
+   */
   list(path: string): Promise<FtpEntry[]>;
   /** Removes a remote file. */
   remove(path: string): Promise<void>;
   /**
-   * Uploads to `remotePath`. `onProgress` gets fractions from 0 to 1 (1: every byte sent). The promise
-   * resolves on the completion report, which may come late or never, and
-   * rejects on failure.
+   * Uploads to `remotePath`.
+   * - `onProgress` gets fractions from 0 to 1 of the bytes handed to the network; 1 means every byte has
+   *   been sent, not that the device has stored them (it may still hold megabytes in buffers).
+   * - Resolves on the server's completion reply (226 or 250): only then has the server taken the whole
+   *   file. That reply may come late or never; the promise then stays pending until the session is closed.
+   * - Rejects when the transfer fails (data connection broken, an error reply, the session closed under
+   *   it).
+   * The client never closes the session or the data connection by itself while an upload runs.
    */
   upload(source: FtpUploadSource, remotePath: string, onProgress?: (fraction: number) => void): Promise<void>;
   /**

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { offlineWatchdogHolds } from "../core/watchdog";
 import { coverPanels } from "../designs/panels";
 import { ScreenLock } from "../designs/screenLock";
 import { NEVER } from "../platform/fake";
 import { PlatformError } from "../platform/types";
 import { COVER_LIMITS, CoverInstaller, TEXTS } from "./cover";
 import { Guide, guideMarkup } from "./guide";
+import { CALL_LIMITS, COMPLETION_CHECK, ONLINE_WAIT_MS } from "./limits";
 import { COVER, memoryLog, phoneWithDevices, recordingPanels, settingsFor } from "./testkit";
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
@@ -47,7 +49,11 @@ function setup(store: Record<string, string> = {}) {
     },
     log: memoryLog(),
   });
-  return { ...world, guide, panels, lock, installer, reports, downloads };
+  // Installations of earlier tests that never ended keep their holds: each test counts from its own start.
+  const holdsBefore = offlineWatchdogHolds();
+  const holds = () => offlineWatchdogHolds() - holdsBefore;
+  const held = () => holds() > 0;
+  return { ...world, guide, panels, lock, installer, reports, downloads, held, holds };
 }
 
 /** Runs the installation up to its success (or whatever it reaches) in fake time. */
@@ -108,12 +114,15 @@ describe("Cover installation: the first pass", () => {
   });
 
   it("progress reports below 60 % do not move the bar; the creeping does, never beyond 60", async () => {
-    const { fake, panels, installer } = setup();
+    const { fake, cover, panels, installer } = setup();
     let finish: (() => void) | null = null;
-    fake.on("ftp.upload").run((_s, _p, onProgress) => {
+    fake.on("ftp.upload").run((_s, remote, onProgress) => {
       onProgress(0.1);
       onProgress(0.59);
-      finish = () => onProgress(1);
+      finish = () => {
+        onProgress(1);
+        cover.files.set(remote.slice(2), PICTURE);
+      };
       return NEVER;
     });
     installer.caricaContenuto(57);
@@ -126,6 +135,9 @@ describe("Cover installation: the first pass", () => {
     expect(steps.every((d) => d >= 1 && d <= 10)).toBe(true);
     finish!();
     await settle(0);
+    // Every byte is out, but only the Cover's listing of the whole file is the success.
+    expect([panels.s.percent, panels.s.success]).toEqual([99, false]);
+    await settle(2500);
     expect(panels.s.percent).toBe(100);
     expect(panels.s.success).toBe(true);
   });
@@ -243,7 +255,8 @@ describe("Cover installation: join failures", () => {
   it.each([
     [8, TEXTS.limited, "1"],
     [7, null, "1"],
-    [42, TEXTS.lost, "5"],
+    // The guided step is back at 1 however the panels close, so the screen is translated again.
+    [42, TEXTS.lost, "1"],
   ])("code %d: message %s, step %s, the screen restored", async (code, message, step) => {
     const { fake, panels, lock, installer } = setup();
     fake.on("wifi.join").reject(new PlatformError("join", code));
@@ -281,7 +294,8 @@ describe("Cover installation: retries and their bounds", () => {
     installer.caricaContenuto(57);
     await settle(60000);
     expect(fake.callsOf("ftp.connect")).toHaveLength(COVER_LIMITS.restarts + 1);
-    expect(fake.callsOf("wifi.leave")).toHaveLength(COVER_LIMITS.restarts + 1);
+    expect(fake.callsOf("wifi.leave").length).toBeGreaterThanOrEqual(COVER_LIMITS.restarts + 1);
+    expect([fake.state.joined, fake.state.online]).toEqual([null, true]);
     expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.lost]);
     expect(lock.locked).toBe(false);
     expect(installer.phase).toBe("idle");
@@ -373,9 +387,151 @@ describe("Cover installation: retries and their bounds", () => {
     await settle(2000);
     expect(fake.callsOf("ftp.upload")).toHaveLength(0);
     expect(fake.callsOf("ftp.disconnect")).toHaveLength(1);
-    expect(fake.callsOf("wifi.leave")).toHaveLength(1);
+    expect(fake.callsOf("wifi.leave").length).toBeGreaterThanOrEqual(1);
+    expect([fake.state.joined, fake.state.online]).toEqual([null, true]);
     expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.lost]);
     expect(lock.locked).toBe(false);
+  });
+});
+
+/** An upload that sends every byte and never gets its completion reply; the Cover keeps `stored`. */
+function noReply(world: ReturnType<typeof setup>, stored: Uint8Array | null) {
+  world.fake.on("ftp.upload").run((_s, remote, onProgress) => {
+    onProgress(0.5);
+    onProgress(1);
+    if (stored) world.cover.files.set(remote.slice(2), stored);
+    return NEVER;
+  });
+}
+
+describe("Cover installation: done means on the Cover", () => {
+  it("no completion reply: the success waits for the listing of the whole file", async () => {
+    const world = setup();
+    const { panels, installer, reports } = world;
+    noReply(world, PICTURE);
+    installer.caricaContenuto(57);
+    await settle(1000);
+    expect([panels.s.success, panels.s.percent, reports]).toEqual([false, 99, []]);
+    await settle(2500);
+    expect([panels.s.success, panels.s.percent, reports]).toEqual([true, 100, ["57"]]);
+  });
+
+  it.each([
+    ["stops part-way", PICTURE.subarray(0, 3)],
+    ["never stores a byte", null],
+  ])(
+    "a Cover that %s: the failure message, no success, no report, back on the user's network",
+    async (_l, stored) => {
+      const world = setup();
+      const { fake, panels, lock, installer, reports, held } = world;
+      noReply(world, stored);
+      installer.caricaContenuto(57);
+      await settle(1000 + 2500 + COMPLETION_CHECK.stall + 1000);
+      expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.failed]);
+      expect(panels.s).toMatchObject({ success: false, progress: false, prep: false });
+      expect(panels.s.shown).not.toContain(100);
+      expect(reports).toEqual([]);
+      expect(lock.locked).toBe(false);
+      expect([fake.state.joined, fake.state.online, held(), installer.phase]).toEqual([
+        null,
+        true,
+        false,
+        "idle",
+      ]);
+      expect(fake.kv.get("popupCorrente")).toBe("1");
+    },
+  );
+});
+
+describe("Cover installation: the offline countdown and the guided step", () => {
+  it("held from the lock until the success screen is closed; the step is 1 afterwards", async () => {
+    const { fake, installer, guide, held } = setup({ InstallazioneGuidata: "true", popupCorrente: "5" });
+    installer.caricaContenuto(57);
+    // Waiting on the guide holds nothing yet.
+    expect(held()).toBe(false);
+    await settle(500);
+    expect(held()).toBe(true);
+    await settle(2000);
+    expect(installer.phase).toBe("succeeded");
+    // The success screen asks the user to switch the access point off: the phone is still offline.
+    expect([fake.state.online, held()]).toEqual([false, true]);
+    guide.closeAllPopups1();
+    expect([held(), fake.kv.get("popupCorrente")]).toEqual([false, "1"]);
+  });
+
+  it("a new installation over a success screen still shown ends that screen's hold", async () => {
+    const { installer, holds } = setup();
+    installer.caricaContenuto(57);
+    await settle();
+    installer.caricaContenutoJPEG("personal-k");
+    await settle();
+    expect(installer.phase).toBe("succeeded");
+    expect(holds()).toBe(1);
+  });
+});
+
+type Fake = ReturnType<typeof setup>["fake"];
+
+describe("Cover installation: every platform call has an end", () => {
+  // The worst case of one run: every call of the first pass and of the bounded retries running out.
+  const worst =
+    COVER_LIMITS.clearAndRetry * (CALL_LIMITS.list + CALL_LIMITS.remove + CALL_LIMITS.uploadStall + 30_000) +
+    CALL_LIMITS.join +
+    CALL_LIMITS.connect +
+    CALL_LIMITS.currentSsid +
+    CALL_LIMITS.leave +
+    ONLINE_WAIT_MS +
+    60_000;
+
+  it.each<[string, (f: Fake) => void]>([
+    ["join", (f) => void f.on("wifi.join").never()],
+    ["current network", (f) => void f.on("wifi.currentSsid").never()],
+    ["connect", (f) => void f.on("ftp.connect").never()],
+    ["list", (f) => void f.on("ftp.list").never()],
+    ["remove", (f) => void f.on("ftp.remove").never()],
+    ["upload", (f) => void f.on("ftp.upload").never()],
+  ])(
+    "%s never answers: the screen is given back and a new installation is accepted",
+    async (_call, script) => {
+      const { fake, cover, lock, installer, held } = setup();
+      cover.files.set("old.jpg", new Uint8Array([1]));
+      script(fake);
+      installer.caricaContenuto(57);
+      await settle(worst * (COVER_LIMITS.restarts + 1));
+      expect(["idle", "succeeded"]).toContain(installer.phase);
+      expect(lock.locked).toBe(false);
+      if (installer.phase === "idle") expect([held(), fake.state.joined]).toEqual([false, null]);
+      // Not refused: the next installation starts.
+      const resolves = fake.callsOf("files.resolve").length;
+      installer.caricaContenuto(57);
+      await settle(600);
+      expect(fake.callsOf("files.resolve").length).toBeGreaterThan(resolves);
+    },
+  );
+});
+
+describe("Cover installation: own designs that are gone", () => {
+  it.each([
+    ["missing", null],
+    ["empty", new Uint8Array(0)],
+  ])("an own picture %s: the panels close with a message, nothing is downloaded", async (_l, bytes) => {
+    const { fake, installer, downloads, lock, held } = setup();
+    if (bytes) fake.putFile("personal-z.jpeg", bytes);
+    installer.caricaContenutoJPEG("personal-z");
+    await settle(600);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.localMissing]);
+    expect(downloads).toEqual([]);
+    expect(fake.callsOf("wifi.join")).toHaveLength(0);
+    expect([lock.locked, held(), installer.phase]).toEqual([false, false, "idle"]);
+  });
+
+  it("an empty store picture is downloaded again", async () => {
+    const { fake, installer, downloads } = setup();
+    fake.putFile("57.jpg", new Uint8Array(0));
+    installer.caricaContenuto(57);
+    await settle(600);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([TEXTS.missingPicture]);
+    expect(downloads).toEqual(["picture 57"]);
   });
 });
 

@@ -1,23 +1,28 @@
 // Installing a design file on the Cover: wait for the guide, lock the screen, check the file, join the
 // Cover's network, ping, anonymous FTP, clear the root, upload under a fresh random name, report, and the
 // two-page success screen. A failed first pass falls back to the clear-and-retry path. Every loop the
-// sequence can enter is bounded, and every way out leaves the screen usable.
+// sequence can enter is bounded, every platform call has a time limit, success waits until the Cover holds
+// the whole file, and every way out leaves the screen usable (and, after a failure, the phone back on the
+// user's network).
 
 import { illustration } from "../core/dom";
 import { createLog, errorText, type Log } from "../core/log";
 import { realScheduler, type Scheduler } from "../core/scheduler";
 import { appSettings, type Settings } from "../core/settings";
+import { holdOfflineWatchdog } from "../core/watchdog";
 import {
   type CoverEntryFiles,
   type CoverEntryPoint,
   coverEntryFiles,
   coverRemoteName,
   isBareName,
+  isStoreDesignId,
 } from "../designs/designFiles";
 import { type InstallPanels, PANEL_IDS } from "../designs/panels";
 import type { ScreenLock } from "../designs/screenLock";
 import { FileErrorCode, type FtpClient, JoinErrorCode, type Platform } from "../platform/types";
 import { type Guide, pollGuidedStep } from "./guide";
+import { backToUserNetwork, CALL_LIMITS, checkRemoteSize, withinLimit } from "./limits";
 import { BUSY_NOTICE } from "./pendant";
 
 export const COVER_TIMERS = {
@@ -49,7 +54,17 @@ export const TEXTS = {
   lost: "Connessione persa. Controlla che Tavolenza sia in modalità Access Point!",
   done: "Design caricato con successo",
   installing: "Installazione in corso",
+  localMissing:
+    "Il design non si trova più sul telefono o è vuoto. Crealo di nuovo dalla galleria e riprova.",
+  failed:
+    "Il design non è arrivato completo sulla tua Tavolenza. Controlla che sia in modalità Access Point, poi riprova.",
 } as const;
+
+/** From the last byte sent to the check that the Cover holds the file, as on the Pendant. */
+export const COMPLETION_WATCHDOG_MS = 2500;
+
+/** Until the Cover holds the whole file the bar stops short of full. */
+const UNCONFIRMED_CEILING = 99;
 
 /** Error texts of a listing that timed out on the Cover's side. */
 export function isTimeoutText(text: string): boolean {
@@ -83,6 +98,7 @@ export type CoverPhase =
   | "first-pass"
   | "waiting-network"
   | "clear-and-retry"
+  | "leaving"
   | "succeeded";
 
 export interface CoverInstallerOptions {
@@ -111,6 +127,8 @@ interface Run {
   remoteName: string;
   client: FtpClient | null;
   succeeded: boolean;
+  /** Size of the local file, which the Cover must list before the success. */
+  size: number;
 }
 
 export class CoverInstaller {
@@ -125,6 +143,9 @@ export class CoverInstaller {
   private creep: unknown = null;
   private wait: unknown = null;
   private pingTimer: unknown = null;
+  private watchdog: unknown = null;
+  private stall: unknown = null;
+  private releaseWatchdog: (() => void) | null = null;
 
   constructor(opts: CoverInstallerOptions) {
     this.o = opts;
@@ -132,8 +153,10 @@ export class CoverInstaller {
     this.log = opts.log ?? createLog("cover");
     this.random = opts.random ?? Math.random;
     // The guide's "×" withdraws a request that still waits on it.
+    // The same button closes the success screen: the installation's panels are down, the countdown may run.
     opts.guide?.onWithdraw(() => {
       if (this.phase === "waiting-guide") this.stop("withdrawn by the guide's ×");
+      else if (this.phase === "succeeded") this.letWatchdogGo();
     });
   }
 
@@ -175,6 +198,16 @@ export class CoverInstaller {
     return this.o.platform.storage;
   }
 
+  private letWatchdogGo() {
+    this.releaseWatchdog?.();
+    this.releaseWatchdog = null;
+  }
+
+  /** A platform call with its time limit. */
+  private call<T>(what: string, ms: number, fn: () => Promise<T>): Promise<T> {
+    return withinLimit(this.timers, what, ms, fn);
+  }
+
   private request(entry: CoverEntryPoint, id: string) {
     if (this.phase !== "idle" && this.phase !== "succeeded") {
       this.log.warn(`${entry}(${id}) refused: an installation is ${this.phase}`);
@@ -198,7 +231,14 @@ export class CoverInstaller {
     this.stopCreep();
     this.stopWait();
     if (this.pingTimer !== null) this.timers.clearTimeout(this.pingTimer);
-    this.poll = this.pingTimer = null;
+    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+    this.stopStall();
+    this.poll = this.pingTimer = this.watchdog = null;
+  }
+
+  private stopStall() {
+    if (this.stall !== null) this.timers.clearTimeout(this.stall);
+    this.stall = null;
   }
 
   private stopCreep() {
@@ -211,17 +251,26 @@ export class CoverInstaller {
     this.wait = null;
   }
 
-  /** Ends the installation without touching the screen. */
+  /** Ends the installation without touching the screen; the guided step returns to "1". */
   private stop(why: string) {
     this.log.info(`installation ended: ${why}`);
     this.clearTimers();
     this.run = null;
     this.phase = "idle";
+    this.store.setItem("popupCorrente", "1");
+    this.letWatchdogGo();
   }
 
-  /** Ends the installation with the screen restored and the panels hidden, optionally with an alert. */
+  /**
+   * Ends the installation with the screen restored and the panels hidden, optionally with an alert. A run
+   * that had joined the Cover's network leaves it; until the phone is back on the user's network the
+   * countdown still waits and a new installation is refused.
+   */
   private fail(why: string, alert: string | null = TEXTS.lost) {
     const { panels, lock, guide, platform } = this.o;
+    const joined = this.run !== null && this.phase !== "waiting-guide" && this.phase !== "checking-file";
+    const hold = this.releaseWatchdog;
+    this.releaseWatchdog = null;
     this.stop(why);
     panels.hidePrep();
     panels.hideProgress();
@@ -229,11 +278,29 @@ export class CoverInstaller {
     guide?.letScroll();
     lock.restore();
     if (alert) void platform.dialogs.alert(alert, "Tavolenza");
+    if (!joined) {
+      hold?.();
+      return;
+    }
+    this.phase = "leaving";
+    const gen = this.gen;
+    backToUserNetwork({
+      platform,
+      ssid: this.store.getItem("ssid") ?? "",
+      timers: this.timers,
+      log: this.log,
+      then: () => {
+        hold?.();
+        if (this.phase === "leaving" && this.gen === gen) this.phase = "idle";
+      },
+    });
   }
 
   // 1. Guide.
   private begin(entry: CoverEntryPoint, id: string, restarts: number) {
     this.clearTimers();
+    // A new installation over a success screen still shown: that screen's hold ends here.
+    if (restarts === 0) this.letWatchdogGo();
     this.gen += 1;
     const run: Run = {
       gen: this.gen,
@@ -245,6 +312,7 @@ export class CoverInstaller {
       remoteName: "",
       client: null,
       succeeded: false,
+      size: 0,
     };
     this.run = run;
     this.phase = "waiting-guide";
@@ -260,35 +328,67 @@ export class CoverInstaller {
 
   // 2.–3. Lock, then the local file.
   private checkFile(run: Run) {
-    const { platform, lock, guide, download } = this.o;
+    const { platform, lock } = this.o;
+    // From here the installation's panels are up: the offline countdown waits until they are down.
+    if (!this.releaseWatchdog) this.releaseWatchdog = holdOfflineWatchdog();
     lock.lock();
     this.o.panels.setProgressTitle(TEXTS.installing);
     this.o.panels.setProgress(0);
     this.phase = "checking-file";
     const missingText = run.files.media === "video" ? TEXTS.missingVideo : TEXTS.missingPicture;
-    platform.files.resolve(run.files.checkedName).then(
-      () => {
-        if (this.live(run.gen)) this.join(run);
-      },
-      (e: { code?: number }) => {
+    const files = platform.files;
+    const { checkedName, localName } = run.files;
+    files
+      .resolve(checkedName)
+      .then(
+        (checked) => {
+          if (!this.live(run.gen)) return;
+          // The file sent is the one checked, except for an own picture's preview name.
+          const sent = localName === checkedName ? Promise.resolve(checked) : files.resolve(localName);
+          return sent.then((entry) => {
+            if (!this.live(run.gen)) return;
+            if (entry.size > 0) {
+              run.size = entry.size;
+              this.join(run);
+            } else this.localFileMissing(run, missingText);
+          });
+        },
+        (e: { code?: number }) => {
+          if (!this.live(run.gen)) return;
+          if (e?.code === FileErrorCode.NOT_FOUND) {
+            this.localFileMissing(run, missingText);
+            return;
+          }
+          this.log.warn(`${checkedName} unreadable: ${errorText(e)}`);
+          this.fail("local file unreadable", missingText);
+        },
+      )
+      .catch((e) => {
         if (!this.live(run.gen)) return;
-        this.store.setItem("popupCorrente", "1");
-        if (e?.code === FileErrorCode.NOT_FOUND) {
-          void platform.dialogs.alert(missingText, "Tavolenza");
-          guide?.hideContainer();
-          guide?.letScroll();
-          this.stop(`${run.files.checkedName} missing: downloading it`);
-          // The download locks what it needs (a video download leaves the buttons alone) and restores
-          // the screen when it is over.
-          lock.restore();
-          if (run.files.media === "video") download.scaricaContenutoVideo(run.id);
-          else download.scaricaContenuto(run.id);
-          return;
-        }
-        this.log.warn(`${run.files.checkedName} unreadable: ${errorText(e)}`);
-        this.fail("local file unreadable", missingText);
-      },
-    );
+        this.log.warn(`${localName} unreadable: ${errorText(e)}`);
+        this.localFileMissing(run, missingText);
+      });
+  }
+
+  /**
+   * A missing or empty local file. A store design is downloaded again; an own design cannot be, so the
+   * user is told to make it again.
+   */
+  private localFileMissing(run: Run, missingText: string) {
+    const { platform, lock, guide, download } = this.o;
+    if (!isStoreDesignId(run.id)) {
+      this.fail(`${run.files.localName} missing or empty`, TEXTS.localMissing);
+      return;
+    }
+    void platform.dialogs.alert(missingText, "Tavolenza");
+    guide?.hideContainer();
+    guide?.letScroll();
+    this.stop(`${run.files.checkedName} missing or empty: the download starts`);
+    // The download locks what it needs (a video download leaves the buttons alone) and restores the
+    // screen when it is over.
+    lock.restore();
+    if (run.files.media === "video") download.scaricaContenutoVideo(run.id);
+    else download.scaricaContenuto(run.id);
   }
 
   // 4. Join.
@@ -296,7 +396,9 @@ export class CoverInstaller {
     const { platform, panels, guide } = this.o;
     this.phase = "joining";
     const ssid = this.store.getItem("ssid") ?? "";
-    platform.wifi.join(ssid, this.settings().cover.passphrase).then(
+    this.call("join", CALL_LIMITS.join, () =>
+      platform.wifi.join(ssid, this.settings().cover.passphrase),
+    ).then(
       () => {
         if (this.live(run.gen)) this.connect(run);
       },
@@ -342,7 +444,9 @@ export class CoverInstaller {
         return;
       }
       run.client = client;
-      client.connect(settings.ftpHost, settings.ftpUser, settings.ftpPassword).then(
+      this.call("connect", CALL_LIMITS.connect, () =>
+        client.connect(settings.ftpHost, settings.ftpUser, settings.ftpPassword),
+      ).then(
         () => {
           if (this.live(run.gen)) this.firstPass(run, client);
         },
@@ -382,7 +486,7 @@ export class CoverInstaller {
   private firstPass(run: Run, client: FtpClient) {
     const { platform, panels, lock } = this.o;
     this.phase = "first-pass";
-    platform.wifi.currentSsid().then(
+    this.call("currentSsid", CALL_LIMITS.currentSsid, () => platform.wifi.currentSsid()).then(
       () => {
         if (!this.live(run.gen) || run.succeeded) return;
         panels.hidePrep();
@@ -403,7 +507,7 @@ export class CoverInstaller {
         // The listing and the upload go on.
       },
     );
-    client.list("/").then(
+    this.call("list", CALL_LIMITS.list, () => client.list("/")).then(
       (entries) => {
         if (!this.live(run.gen)) return;
         run.remoteName = coverRemoteName(run.files.remoteExtension, this.random);
@@ -412,7 +516,9 @@ export class CoverInstaller {
           this.upload(run, client, false);
           return;
         }
-        Promise.all(list.map((entry) => client.remove(entry.name))).then(
+        Promise.all(
+          list.map((entry) => this.call("remove", CALL_LIMITS.remove, () => client.remove(entry.name))),
+        ).then(
           () => {
             if (this.live(run.gen)) this.upload(run, client, false);
           },
@@ -478,7 +584,7 @@ export class CoverInstaller {
       }
       const handle = this.wait;
       reading = true;
-      this.o.platform.wifi.currentSsid().then(
+      this.call("currentSsid", CALL_LIMITS.currentSsid, () => this.o.platform.wifi.currentSsid()).then(
         (name) => {
           reading = false;
           if (!this.live(run.gen) || this.wait !== handle) return;
@@ -534,7 +640,7 @@ export class CoverInstaller {
       return;
     }
     run.client = client;
-    client.list(dir).then(
+    this.call("list", CALL_LIMITS.list, () => client.list(dir)).then(
       (entries) => {
         if (!this.live(run.gen)) return;
         const list = Array.isArray(entries) ? entries : [];
@@ -542,7 +648,9 @@ export class CoverInstaller {
           this.retryFor(run);
           return;
         }
-        Promise.all(list.map((entry) => client.remove(dir + entry.name))).then(
+        Promise.all(
+          list.map((entry) => this.call("remove", CALL_LIMITS.remove, () => client.remove(dir + entry.name))),
+        ).then(
           () => {
             if (this.live(run.gen)) this.retryFor(run);
           },
@@ -578,7 +686,9 @@ export class CoverInstaller {
       return;
     }
     run.client = client;
-    client.connect(settings.ftpHost, settings.ftpUser, settings.ftpPassword).then(
+    this.call("connect", CALL_LIMITS.connect, () =>
+      client.connect(settings.ftpHost, settings.ftpUser, settings.ftpPassword),
+    ).then(
       () => {
         if (this.live(run.gen)) this.clearAndRetry(run);
       },
@@ -598,15 +708,39 @@ export class CoverInstaller {
     this.upload(run, run.client, true);
   }
 
-  // 7. Upload to "./" + the remote name; a report of exactly 100 % is the success.
+  // 7. Upload to "./" + the remote name. The success is the Cover holding the whole file: the completion
+  // reply, or, when none comes 2500 ms after the last byte, a listing that shows the file at its full size.
   private upload(run: Run, client: FtpClient, retry: boolean) {
     const { panels, platform, lock } = this.o;
     this.phase = retry ? "clear-and-retry" : "first-pass";
     const remote = `./${run.remoteName}`;
     this.log.info(`uploading ${run.files.localName} as ${remote}${retry ? " (retry)" : ""}`);
     let first = true;
+    let failed = false;
+    const over = () => !this.live(run.gen) || run.succeeded || failed;
+    const onFailure = (e: unknown) => {
+      if (over()) return;
+      failed = true;
+      this.log.warn(`upload failed: ${errorText(e)}`);
+      this.stopCreep();
+      this.stopStall();
+      if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+      this.watchdog = null;
+      if (retry) {
+        panels.hidePrep();
+        lock.restore();
+      }
+      this.clearAndRetry(run);
+    };
+    const armStall = () => {
+      this.stopStall();
+      this.stall = this.timers.setTimeout(() => {
+        this.stall = null;
+        onFailure(new Error(`no upload progress for ${CALL_LIMITS.uploadStall} ms`));
+      }, CALL_LIMITS.uploadStall);
+    };
     const onProgress = (fraction: number) => {
-      if (!this.live(run.gen) || run.succeeded) return;
+      if (over()) return;
       if (retry) {
         panels.showProgress();
         if (first) this.startCreep(run, COVER_TIMERS.retryCreep, 5);
@@ -616,10 +750,38 @@ export class CoverInstaller {
       if (percent >= CREEP_CEILING) {
         // From here the bar shows the real progress; the creeping would only pull it back.
         this.stopCreep();
-        panels.setProgress(percent);
+        panels.setProgress(Math.min(percent, UNCONFIRMED_CEILING));
       }
-      if (percent === 100) this.success(run, retry);
+      if (percent < 100) {
+        armStall();
+        return;
+      }
+      // Every byte is out; the Cover's storage may still be taking them in.
+      this.stopStall();
+      if (this.watchdog !== null) return;
+      this.watchdog = this.timers.setTimeout(() => {
+        this.watchdog = null;
+        if (over()) return;
+        this.log.warn(`no completion ${COMPLETION_WATCHDOG_MS} ms after 100 %: checking the Cover`);
+        checkRemoteSize({
+          client,
+          remotePath: remote,
+          size: run.size,
+          timers: this.timers,
+          now: () => Date.now(),
+          log: this.log,
+          isOver: over,
+          onVerdict: (verdict) => {
+            if (verdict === "complete") this.success(run, retry);
+            else {
+              failed = true;
+              this.fail("the Cover stopped taking the file", TEXTS.failed);
+            }
+          },
+        });
+      }, COMPLETION_WATCHDOG_MS);
     };
+    armStall();
     const source = { location: platform.files.dataDirectory + run.files.localName };
     let sent: Promise<void>;
     try {
@@ -627,31 +789,19 @@ export class CoverInstaller {
     } catch (e) {
       sent = Promise.reject(e);
     }
-    sent.then(
-      () => {
-        // A completion without a 100 % report still is a complete file.
-        if (this.live(run.gen) && !run.succeeded) this.success(run, retry);
-      },
-      (e) => {
-        if (!this.live(run.gen) || run.succeeded) return;
-        this.log.warn(`upload failed: ${errorText(e)}`);
-        this.stopCreep();
-        if (retry) {
-          panels.hidePrep();
-          lock.restore();
-        }
-        this.clearAndRetry(run);
-      },
-    );
+    sent.then(() => {
+      if (!over()) this.success(run, retry);
+    }, onFailure);
   }
 
   // 8. Success: report, success screen at its first page, screen restored. Session and network stay.
   private success(run: Run, retry: boolean) {
-    if (run.succeeded) return;
+    if (run.succeeded || !this.live(run.gen)) return;
     run.succeeded = true;
     const { panels, lock, guide, report } = this.o;
     this.clearTimers();
     report(run.id);
+    panels.setProgress(100);
     panels.setProgressTitle(TEXTS.done);
     if (guide) guide.closeAllPopups();
     panels.hideProgress();

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { offlineWatchdogHolds } from "../core/watchdog";
 import { NEVER } from "../platform/fake";
 import { PlatformError } from "../platform/types";
+import { CALL_LIMITS, COMPLETION_CHECK, ONLINE_WAIT_MS } from "./limits";
 import {
   DeviceLinkSession,
+  PENDANT_TEXTS,
   progressPercent,
   type SessionOutcome,
   WIFI_OFF_TITLE,
@@ -33,7 +36,10 @@ function setup(opts: { local?: Uint8Array | null; remotePath?: string } = {}) {
     log,
     onEnd: (o) => outcomes.push(o),
   });
-  return { ...world, panels, session, outcomes, log };
+  // Sessions of earlier tests that never ended keep their holds: each test counts from its own start.
+  const holdsBefore = offlineWatchdogHolds();
+  const held = () => offlineWatchdogHolds() > holdsBefore;
+  return { ...world, panels, session, outcomes, log, held };
 }
 
 const t0 = () => Date.now();
@@ -46,7 +52,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("device link session: the normal road", () => {
   it("joins, probes, wipes the root's files, uploads, shows success and reloads on the start screen", async () => {
-    const { fake, pendant, panels, session, outcomes } = setup();
+    const { fake, pendant, panels, session, outcomes, held } = setup();
     const start = t0();
     session.start();
     await vi.advanceTimersByTimeAsync(200);
@@ -66,6 +72,10 @@ describe("device link session: the normal road", () => {
     expect(fake.callsOf("ftp.release")).toHaveLength(1);
     expect(fake.callsOf("session.clear")).toHaveLength(1);
     expect(fake.navigations).toHaveLength(0);
+    // The start screen loads on the user's network, with the countdown let go and the guide back at 1.
+    expect(fake.callsOf("wifi.leave").map((c) => c.args[0])).toEqual([PENDANT.ssid]);
+    expect([fake.state.joined, fake.state.online, held()]).toEqual([null, true, false]);
+    expect(fake.kv.get("popupCorrente")).toBe("1");
     await vi.advanceTimersByTimeAsync(200);
     const opened = fake.callsOf("screens.open")[0];
     expect(fake.navigations).toEqual([{ page: "index", query: `ts=${opened.at}`, replace: false }]);
@@ -187,7 +197,7 @@ describe("device link session: waiting for the network", () => {
     expect(fake.callsOf("ftp.connect").length > 0).toBe(joined);
   });
 
-  it("reads every 800 ms and gives up silently after an answer past 8000 ms", async () => {
+  it("reads every 800 ms and, after an answer past 8000 ms, says the Pendant does not answer", async () => {
     const { fake, panels, session, outcomes } = setup();
     fake.on("wifi.currentSsid").reject(new PlatformError("not connected"));
     session.start();
@@ -195,17 +205,27 @@ describe("device link session: waiting for the network", () => {
     // Reads at 0, 800, … 8000 (not past the limit yet), 8800 (past it): 12 reads.
     expect(fake.callsOf("wifi.currentSsid")).toHaveLength(12);
     expect(fake.callsOf("ftp.connect")).toHaveLength(0);
-    expect(outcomes).toEqual(["silent"]);
-    expect(fake.dialogs).toHaveLength(0);
-    expect(panels.s.prep).toBe(true); // the caller's fallback tidies it
+    expect(outcomes).toEqual(["unreachable"]);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([PENDANT_TEXTS.unreachable]);
+    expect(panels.s).toMatchObject({ prep: false, progress: false, footer: true });
   });
 
-  it("no FTP client: ends silently", async () => {
-    const { fake } = phoneWithDevices({ ftpAvailable: false });
+  it.each([
+    ["no FTP client", { ftpAvailable: false }, () => {}],
+    [
+      "a refused FTP connection",
+      {},
+      (f: ReturnType<typeof setup>["fake"]) =>
+        void f.on("ftp.connect").reject(new PlatformError("ECONNREFUSED")),
+    ],
+  ])("%s: the Pendant does not answer, and the phone leaves its network", async (_label, opts, script) => {
+    const { fake } = phoneWithDevices(opts);
+    script(fake);
     const outcomes: SessionOutcome[] = [];
+    const panels = recordingPanels();
     const s = new DeviceLinkSession({
       platform: fake.platform,
-      panels: recordingPanels(),
+      panels,
       target: PENDANT,
       localName: "x.bin",
       remotePath: "/vid-ciondolino.bin",
@@ -213,17 +233,11 @@ describe("device link session: waiting for the network", () => {
       onEnd: (o) => outcomes.push(o),
     });
     s.start();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(outcomes).toEqual(["silent"]);
-  });
-
-  it("a failed FTP connection ends silently", async () => {
-    const { fake, session, outcomes } = setup();
-    fake.on("ftp.connect").reject(new PlatformError("ECONNREFUSED"));
-    session.start();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(outcomes).toEqual(["silent"]);
+    expect(outcomes).toEqual(["unreachable"]);
+    expect(fake.dialogs.map((d) => d.message)).toEqual([PENDANT_TEXTS.unreachable]);
     expect(fake.callsOf("ftp.list")).toHaveLength(0);
+    expect([fake.state.joined, fake.state.online]).toEqual([null, true]);
   });
 });
 
@@ -285,47 +299,102 @@ describe("device link session: a local file that cannot be sent leaves the Penda
   it.each([
     ["empty", new Uint8Array(0)],
     ["missing", null],
-  ])("%s local file: no wipe, no upload, FTP closed, no reload", async (_label, local) => {
-    const { fake, pendant, panels, session, outcomes } = setup({ local });
-    session.start();
-    await vi.advanceTimersByTimeAsync(10000);
-    expect([...pendant.files.keys()].sort()).toEqual(["a.jpg", "img-ciondolino.jpg"]);
-    expect(fake.callsOf("ftp.upload")).toHaveLength(1); // the probe only
-    expect(fake.callsOf("ftp.disconnect")).toHaveLength(1);
-    expect(fake.navigations).toHaveLength(0);
-    expect(panels.s).toMatchObject({ progress: true, prep: false, footer: false, success: false });
-    expect(outcomes).toEqual(["transfer-problem"]);
-  });
+  ])(
+    "%s local file: no wipe, no upload, FTP closed, the panels close with a message",
+    async (_label, local) => {
+      const { fake, pendant, panels, session, outcomes, held } = setup({ local });
+      fake.kv.set("popupCorrente", "5");
+      session.start();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect([...pendant.files.keys()].sort()).toEqual(["a.jpg", "img-ciondolino.jpg"]);
+      expect(fake.callsOf("ftp.upload")).toHaveLength(1); // the probe only
+      expect(fake.callsOf("ftp.disconnect")).toHaveLength(1);
+      expect(fake.navigations).toHaveLength(0);
+      expect(panels.s).toMatchObject({ progress: false, prep: false, footer: true, success: false });
+      expect(fake.dialogs.map((d) => d.message)).toEqual([PENDANT_TEXTS.localMissing]);
+      expect(outcomes).toEqual(["local-missing"]);
+      expect([fake.state.joined, fake.kv.get("popupCorrente"), held()]).toEqual([null, "1", false]);
+    },
+  );
 });
 
-describe("device link session: upload and completion", () => {
-  it("a progress report of 0.996 shows 100 % and arms the watchdog; no completion ever: success 2500 ms later", async () => {
-    const { fake, panels, session } = setup();
+/** An upload that sends every byte and never gets its completion reply; the Pendant keeps `stored`. */
+function noReply(world: ReturnType<typeof setup>, stored: Uint8Array | null) {
+  world.fake
+    .on("ftp.upload")
+    .resolve(undefined, { times: 1 })
+    .run((_s, _p, onProgress) => {
+      onProgress(0.5);
+      onProgress(0.996);
+      if (stored) world.pendant.files.set("vid-ciondolino.bin", stored);
+      return NEVER;
+    });
+}
+
+describe("device link session: done means on the Pendant", () => {
+  it("0.996 shows 99 % until the Pendant lists the whole file; then success, and the path is recorded", async () => {
+    const world = setup();
+    const { fake, panels, session } = world;
     fake.kv.set("lastRemoteUpload", "/old.jpg");
-    fake
-      .on("ftp.upload")
-      .resolve(undefined, { times: 1 })
-      .run((_s, _p, onProgress) => {
-        onProgress(0.5);
-        onProgress(0.996);
-        return NEVER;
-      });
+    noReply(world, CLIP);
     session.start();
     await vi.advanceTimersByTimeAsync(181);
-    expect(panels.s.percent).toBe(100);
+    expect(panels.s.percent).toBe(99);
+    expect(panels.s.shown).not.toContain(100);
     expect(session.flags.watchdogArmed).toBe(true);
-    await vi.advanceTimersByTimeAsync(2498);
+    const lists = fake.callsOf("ftp.list").length;
+    // The watchdog's time starts the check: one listing of the root, which shows the whole file.
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(fake.callsOf("ftp.list")).toHaveLength(lists + 1);
+    expect(fake.kv.get("lastRemoteUpload")).toBe("/vid-ciondolino.bin");
     expect(panels.s.success).toBe(false);
-    await vi.advanceTimersByTimeAsync(2);
-    expect(panels.s.success).toBe(true);
-    // The watchdog stirs the server with a listing.
-    expect(fake.callsOf("ftp.list")).toHaveLength(3);
-    expect(fake.kv.get("lastRemoteUpload")).toBe("/old.jpg");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(panels.s).toMatchObject({ success: true, percent: 100 });
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.navigations.map((n) => n.page)).toEqual(["index"]);
   });
 
-  it("a completion after the watchdog stores the path; success, disconnect and reload happen once", async () => {
+  it.each([
+    ["stopped part-way", CLIP.subarray(0, 5)],
+    ["never started storing", null],
+  ])(
+    "a Pendant that %s: the failure message after the stall time, no success, no reload",
+    async (_l, stored) => {
+      const world = setup();
+      const { fake, panels, session, outcomes } = world;
+      noReply(world, stored);
+      session.start();
+      await vi.advanceTimersByTimeAsync(181 + 2500 + COMPLETION_CHECK.stall - 1000);
+      expect(outcomes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000 + 100);
+      expect(outcomes).toEqual(["transfer-problem"]);
+      expect(fake.dialogs.map((d) => d.message)).toEqual([PENDANT_TEXTS.failed]);
+      expect(panels.s).toMatchObject({ success: false, progress: false, footer: true });
+      expect(panels.s.shown).not.toContain(100);
+      expect(fake.navigations).toHaveLength(0);
+      expect(fake.kv.get("lastRemoteUpload")).toBeUndefined();
+      expect([fake.state.joined, fake.state.online]).toEqual([null, true]);
+    },
+  );
+
+  it("a file that keeps growing is waited for past the stall time", async () => {
+    const world = setup();
+    const { fake, pendant, panels, session } = world;
+    noReply(world, CLIP.subarray(0, 1));
+    // Each listing finds one byte more, as a slow device's storage takes them in.
+    fake.on("ftp.list").run(() => {
+      const now = pendant.files.get("vid-ciondolino.bin");
+      if (now)
+        pendant.files.set("vid-ciondolino.bin", CLIP.subarray(0, Math.min(CLIP.length, now.length + 1)));
+      return pendant.listing();
+    });
+    session.start();
+    await vi.advanceTimersByTimeAsync(181 + 2500 + 10 * COMPLETION_CHECK.poll + 2000 + 100);
+    expect(panels.s.success).toBe(true);
+    expect(fake.dialogs).toHaveLength(0);
+  });
+
+  it("a completion reply during the check ends it; success, disconnect and reload happen once", async () => {
     const { fake, panels, session } = setup();
     let complete: () => void = () => {};
     fake
@@ -338,17 +407,19 @@ describe("device link session: upload and completion", () => {
         });
       });
     session.start();
-    await vi.advanceTimersByTimeAsync(181 + 2500);
-    expect(panels.s.success).toBe(true);
+    await vi.advanceTimersByTimeAsync(181 + 2500 + 3000);
+    expect(panels.s.success).toBe(false);
     complete();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.kv.get("lastRemoteUpload")).toBe("/vid-ciondolino.bin");
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(panels.s.success).toBe(true);
+    await vi.advanceTimersByTimeAsync(COMPLETION_CHECK.limit);
     expect(fake.callsOf("ftp.disconnect")).toHaveLength(1);
     expect(fake.callsOf("session.clear")).toHaveLength(1);
     expect(fake.navigations).toHaveLength(1);
+    expect(fake.dialogs).toHaveLength(0);
   });
-
   it("a disconnect confirmed at 1600 ms: the forced restart reloads at 1800 ms and the follow-up does nothing", async () => {
     const { fake, session } = setup();
     fake.on("ftp.disconnect").resolve(undefined, { delayMs: 1600 });
@@ -375,7 +446,7 @@ describe("device link session: upload and completion", () => {
     expect(fake.callsOf("ftp.release")).toHaveLength(0);
   });
 
-  it("an upload failure closes the session, keeps the last percentage and does not reload", async () => {
+  it("an upload failure closes the session and the panels, tells the user and does not reload", async () => {
     const { fake, panels, session, outcomes } = setup();
     fake
       .on("ftp.upload")
@@ -386,7 +457,8 @@ describe("device link session: upload and completion", () => {
       });
     session.start();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(panels.s).toMatchObject({ percent: 42, progress: true, footer: false, success: false });
+    expect(panels.s).toMatchObject({ percent: 42, progress: false, footer: true, success: false });
+    expect(fake.dialogs.map((d) => d.message)).toEqual([PENDANT_TEXTS.failed]);
     expect(fake.callsOf("ftp.disconnect")).toHaveLength(1);
     expect(fake.navigations).toHaveLength(0);
     expect(outcomes).toEqual(["transfer-problem"]);
@@ -398,6 +470,53 @@ describe("device link session: upload and completion", () => {
     session.start();
     await vi.advanceTimersByTimeAsync(10000);
     expect(fake.navigations[0].replace).toBe(true);
+  });
+});
+
+type Fake = ReturnType<typeof setup>["fake"];
+
+describe("device link session: every platform call has an end", () => {
+  // Each call answers never; the session reaches an end within bounded time, lets the watchdog go and
+  // leaves the device's network.
+  it.each<[string, (f: Fake) => void, SessionOutcome, string | null]>([
+    ["join", (f) => void f.on("wifi.join").never(), "wifi-off", null],
+    [
+      "current network",
+      (f) => void f.on("wifi.currentSsid").never(),
+      "unreachable",
+      PENDANT_TEXTS.unreachable,
+    ],
+    ["connect", (f) => void f.on("ftp.connect").never(), "unreachable", PENDANT_TEXTS.unreachable],
+    // Listings and removals that never answer are skipped over, as failed ones are: the clip still arrives.
+    ["list", (f) => void f.on("ftp.list").never(), "reload", null],
+    ["remove", (f) => void f.on("ftp.remove").never(), "reload", null],
+    [
+      "upload",
+      (f) => void f.on("ftp.upload").resolve(undefined, { times: 1 }).never(),
+      "transfer-problem",
+      PENDANT_TEXTS.failed,
+    ],
+    ["leave", (f) => void f.on("wifi.leave").never(), "reload", null],
+  ])("%s never answers: the session still ends", async (_call, script, outcome, message) => {
+    const { fake, session, outcomes, held } = setup();
+    script(fake);
+    session.start();
+    expect(held()).toBe(true);
+    const worst =
+      CALL_LIMITS.join +
+      12 * CALL_LIMITS.currentSsid +
+      CALL_LIMITS.connect +
+      4 * CALL_LIMITS.list +
+      3 * CALL_LIMITS.remove +
+      CALL_LIMITS.uploadStall +
+      CALL_LIMITS.leave +
+      ONLINE_WAIT_MS +
+      10_000;
+    await vi.advanceTimersByTimeAsync(worst);
+    expect(outcomes).toEqual([outcome]);
+    expect(held()).toBe(false);
+    if (message) expect(fake.dialogs.map((d) => d.message)).toEqual([message]);
+    expect(fake.navigations).toHaveLength(outcome === "reload" ? 1 : 0);
   });
 });
 

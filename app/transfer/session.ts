@@ -1,12 +1,14 @@
 // One device link session: Wi-Fi check, join, wait for the network, FTP connect, handshake, probe,
-// wipe of the root's files, upload, success screen, close and app reload. Written as a state machine over
-// an injected scheduler and platform: every platform wait that may answer late or never has a timer, and
-// first-wins guards make late answers harmless.
+// wipe of the root's files, upload, the check that the device holds the whole file, success screen, close,
+// back to the user's network and app reload. Written as a state machine over an injected scheduler and
+// platform: every platform call has a time limit, and first-wins guards make late answers harmless.
 
 import { createLog, errorText, type Log } from "../core/log";
 import { realScheduler, type Scheduler } from "../core/scheduler";
+import { holdOfflineWatchdog } from "../core/watchdog";
 import type { InstallPanels } from "../designs/panels";
 import { type FileEntry, type FtpClient, JoinErrorCode, type Platform } from "../platform/types";
+import { backToUserNetwork, CALL_LIMITS, checkRemoteSize, withinLimit } from "./limits";
 
 /** The session's timers, in milliseconds. */
 export const SESSION_TIMERS = {
@@ -27,6 +29,15 @@ export const PROBE_BYTES = new Uint8Array([1, 2, 3, 4]);
 
 export const WIFI_OFF_TITLE = "Wi-Fi disattivato";
 export const WIFI_OFF_TEXT = "Per continuare, attiva il Wi-Fi nelle impostazioni del tuo dispositivo.";
+
+/** What the user is told when a session ends without the design on the Pendant. */
+export const PENDANT_TEXTS = {
+  unreachable: "Il Pendant non risponde. Controlla che sia acceso e in modalità Access Point, poi riprova.",
+  localMissing:
+    "Il design non si trova più sul telefono o è vuoto. Crealo di nuovo dalla galleria e riprova.",
+  failed:
+    "Il design non è arrivato completo sul Pendant. Tieni il Pendant vicino al telefono, in modalità Access Point, e riprova.",
+} as const;
 
 export interface LinkTarget {
   /** Network name of the device's access point. */
@@ -54,8 +65,12 @@ export type SessionState =
   | "reloading"
   | "ended";
 
-/** How a session ended: the alert, silently, after a transfer problem, or by the app reload. */
-export type SessionOutcome = "wifi-off" | "silent" | "transfer-problem" | "reload";
+/**
+ * How a session ended: Wi-Fi off or join failed; the device not reached (network not joined in time, no
+ * FTP client, connection failed); the local file missing or empty; after a transfer problem (the upload
+ * failed or the device never held the whole file); or by the app reload after success.
+ */
+export type SessionOutcome = "wifi-off" | "unreachable" | "local-missing" | "transfer-problem" | "reload";
 
 export interface SessionOptions {
   platform: Platform;
@@ -68,7 +83,10 @@ export interface SessionOptions {
   scheduler?: Scheduler;
   now?: () => number;
   log?: Log;
-  /** Told once, when the session has ended (the reload counts as the end). */
+  /**
+   * Told once, when the session has ended and the phone is back from the device's network (for the reload:
+   * just before the start screen opens).
+   */
   onEnd?: (outcome: SessionOutcome) => void;
 }
 
@@ -97,6 +115,9 @@ export function progressPercent(fraction: number): number {
   return Math.floor(fraction * 100 + 0.5);
 }
 
+/** Until the device holds the whole file the bar stops short of full. */
+export const UNCONFIRMED_CEILING = 99;
+
 function hexByte(b: number): string {
   return b.toString(16).padStart(2, "0");
 }
@@ -122,7 +143,9 @@ export class DeviceLinkSession {
   private client: FtpClient | null = null;
   private localEntry: FileEntry | null = null;
   private watchdog: unknown = null;
+  private stall: unknown = null;
   private ended = false;
+  private releaseWatchdog: (() => void) | null = null;
 
   constructor(opts: SessionOptions) {
     this.platform = opts.platform;
@@ -138,18 +161,56 @@ export class DeviceLinkSession {
 
   /** Starts the session (the caller has shown the preparation panel, hidden the footer, reset the bar). */
   start(): void {
+    // Joining the device's network takes the phone offline on purpose: the offline countdown waits.
+    this.releaseWatchdog = holdOfflineWatchdog();
     this.checkWifiEnabled((on) => {
       if (on) this.join();
       else this.onWifiErr(new Error("Wi-Fi off"));
     });
   }
 
-  private end(outcome: SessionOutcome, why: string) {
-    if (outcome !== "reload") this.state = "ended";
-    this.log.info(`session ended (${outcome}): ${why}`);
+  /**
+   * Ends the session: the phone leaves the device's network and, once its route is back (or the wait for
+   * it has run out), the guided step returns to "1", the watchdog is let go and `then` runs.
+   */
+  private end(outcome: SessionOutcome, why: string, then?: () => void) {
     if (this.ended) return;
     this.ended = true;
-    this.onEndFn?.(outcome);
+    if (outcome !== "reload") this.state = "ended";
+    this.log.info(`session ended (${outcome}): ${why}`);
+    this.cancelWatchdog();
+    this.cancelStall();
+    backToUserNetwork({
+      platform: this.platform,
+      ssid: this.target.ssid,
+      timers: this.timers,
+      log: this.log,
+      then: () => {
+        this.setGuidedStep("1");
+        this.releaseWatchdog?.();
+        this.releaseWatchdog = null;
+        this.onEndFn?.(outcome);
+        then?.();
+      },
+    });
+  }
+
+  private setGuidedStep(value: string) {
+    try {
+      this.platform.storage.setItem("popupCorrente", value);
+    } catch (e) {
+      this.log.warn("cannot store the guided step: " + errorText(e));
+    }
+  }
+
+  /** A failure the user is told of: the panels close, the footer is back, the alert says what to do. */
+  private failWithMessage(outcome: SessionOutcome, why: string, text: string) {
+    if (this.ended) return;
+    this.panels.hidePrep();
+    this.panels.hideProgress();
+    this.panels.showFooter();
+    void this.platform.dialogs.alert(text, "Tavolenza");
+    this.end(outcome, why);
   }
 
   // 1. Wi-Fi check: answer, failure or timer, first wins.
@@ -189,11 +250,7 @@ export class DeviceLinkSession {
     void this.platform.dialogs.alert(WIFI_OFF_TEXT, WIFI_OFF_TITLE).then(() => {
       if (wifi.openSettings) void wifi.openSettings().catch(() => {});
     });
-    try {
-      this.platform.storage.setItem("popupCorrente", "1");
-    } catch (e) {
-      this.log.warn("cannot store the guided step: " + errorText(e));
-    }
+    this.setGuidedStep("1");
     this.panels.showFooter();
     this.panels.hidePrep();
     this.end("wifi-off", "Wi-Fi off or join failed");
@@ -208,9 +265,11 @@ export class DeviceLinkSession {
         this.target.ssid,
         SESSION_TIMERS.ssidLimit,
         () => this.connect(),
-        () => this.end("silent", "network not joined in time"),
+        () => this.unreachable("network not joined in time"),
       );
-    this.platform.wifi.join(this.target.ssid, this.target.passphrase).then(
+    this.call("join", CALL_LIMITS.join, () =>
+      this.platform.wifi.join(this.target.ssid, this.target.passphrase),
+    ).then(
       () => proceed(),
       (e: { code?: number }) => {
         // Already on the device's network (a second installation after one that kept it): that is what
@@ -221,12 +280,22 @@ export class DeviceLinkSession {
     );
   }
 
+  /** A platform call with its time limit. */
+  private call<T>(what: string, ms: number, fn: () => Promise<T>): Promise<T> {
+    return withinLimit(this.timers, what, ms, fn);
+  }
+
+  private unreachable(why: string) {
+    this.failWithMessage("unreachable", why, PENDANT_TEXTS.unreachable);
+  }
+
   // 4. Wait for the network: a read, then another 800 ms after each miss, until 8000 ms have passed.
   waitForSSID(name: string, limitMs: number, onJoined: () => void, onTimeout: () => void): void {
     this.state = "waiting-network";
     const startedAt = this.now();
     const read = () => {
-      this.platform.wifi.currentSsid().then(
+      if (this.ended) return;
+      this.call("currentSsid", CALL_LIMITS.currentSsid, () => this.platform.wifi.currentSsid()).then(
         (current) => {
           if (typeof current === "string" && current.includes(name)) onJoined();
           else again(`joined "${current}"`);
@@ -260,17 +329,23 @@ export class DeviceLinkSession {
     }
     const client = ftp.client();
     if (!client) {
-      this.end("silent", "no FTP client");
+      this.unreachable("no FTP client");
       return;
     }
     this.client = client;
-    client.connect(this.target.host, this.target.user, this.target.password).then(
+    this.call("connect", CALL_LIMITS.connect, () =>
+      client.connect(this.target.host, this.target.user, this.target.password),
+    ).then(
       (answer) => {
         this.log.info("FTP connected: " + answer);
         this.state = "handshake";
         this.timers.setTimeout(() => this.handshakeWithRetry(), SESSION_TIMERS.handshakeDelay);
       },
-      (e) => this.end("silent", "FTP connection failed: " + errorText(e)),
+      (e) => {
+        // A connection that came up after its limit must not stay open behind the session.
+        this.safeDisconnectFTP(client, null);
+        this.unreachable("FTP connection failed: " + errorText(e));
+      },
     );
   }
 
@@ -278,7 +353,7 @@ export class DeviceLinkSession {
   // comes at once after the login.
   handshakeWithRetry(): void {
     const client = this.client!;
-    client.list("/").then(
+    this.call("list", CALL_LIMITS.list, () => client.list("/")).then(
       () => this.doProbeThenUpload(),
       (e) => {
         this.log.warn("handshake listing failed: " + errorText(e));
@@ -292,9 +367,11 @@ export class DeviceLinkSession {
     this.state = "probing";
     const client = this.client!;
     const next = () => this.checkLocalThenWipe();
-    client.upload({ bytes: PROBE_BYTES }, PROBE_PATH).then(
+    this.call("upload of the probe", CALL_LIMITS.list, () =>
+      client.upload({ bytes: PROBE_BYTES }, PROBE_PATH),
+    ).then(
       () =>
-        client.remove(PROBE_PATH).then(next, (e) => {
+        this.call("remove", CALL_LIMITS.remove, () => client.remove(PROBE_PATH)).then(next, (e) => {
           this.log.warn("probe removal failed: " + errorText(e));
           next();
         }),
@@ -310,9 +387,8 @@ export class DeviceLinkSession {
   private checkLocalThenWipe() {
     const client = this.client!;
     const stop = (why: string) => {
-      this.showUploadPanels();
       this.safeDisconnectFTP(client, null);
-      this.end("transfer-problem", why);
+      this.failWithMessage("local-missing", why, PENDANT_TEXTS.localMissing);
     };
     this.platform.files.resolve(this.localName).then(
       (entry) => {
@@ -337,15 +413,7 @@ export class DeviceLinkSession {
       called = true;
       cb();
     };
-    let listing: Promise<unknown>;
-    try {
-      listing = client.list("/");
-    } catch (e) {
-      this.log.warn("root listing failed: " + errorText(e));
-      done();
-      return;
-    }
-    listing.then(
+    this.call("list", CALL_LIMITS.list, () => client.list("/")).then(
       (entries) => {
         const paths = wipeTargets(entries);
         if (!Array.isArray(entries)) this.log.warn("root listing is not a list: wipe skipped");
@@ -354,7 +422,7 @@ export class DeviceLinkSession {
             done();
             return;
           }
-          client.remove(paths[i]).then(
+          this.call("remove", CALL_LIMITS.remove, () => client.remove(paths[i])).then(
             () => removeNext(i + 1),
             (e) => {
               this.log.warn(`removal of ${paths[i]} failed: ${errorText(e)}`);
@@ -377,31 +445,36 @@ export class DeviceLinkSession {
     this.panels.hideFooter();
   }
 
-  // 9. Upload, with the completion watchdog for a device that reports 100 % and never completes.
+  // 9. Upload. Done means on the device: the completion reply, or, for a device that sends none, a listing
+  // that shows the whole file, checked from where the completion watchdog fires.
   startUpload(): void {
     this.state = "uploading";
     this.showUploadPanels();
     const client = this.client!;
     const entry = this.localEntry!;
     const onProgress = (fraction: number) => {
+      if (this.ended || this.flags.finalized) return;
       const percent = progressPercent(fraction);
-      this.panels.setProgress(percent);
-      if (
-        percent >= 100 &&
-        !this.flags.watchdogArmed &&
-        !this.flags.completionSeen &&
-        !this.flags.failureSeen
-      ) {
+      this.panels.setProgress(Math.min(percent, UNCONFIRMED_CEILING));
+      if (percent < 100) {
+        this.armStall(client);
+        return;
+      }
+      // Every byte is out; the device's storage may still be taking them in.
+      this.cancelStall();
+      if (!this.flags.watchdogArmed && !this.flags.completionSeen && !this.flags.failureSeen) {
         this.flags.watchdogArmed = true;
         this.watchdog = this.timers.setTimeout(() => {
           this.watchdog = null;
           if (this.flags.completionSeen || this.flags.failureSeen) return;
-          this.log.warn(`no completion ${SESSION_TIMERS.completionWatchdog} ms after 100 %: taken as done`);
-          client.list("/").catch(() => {});
-          this.finalizeUploadUI();
+          this.log.warn(
+            `no completion ${SESSION_TIMERS.completionWatchdog} ms after 100 %: checking the device`,
+          );
+          this.checkOnDevice(client, entry);
         }, SESSION_TIMERS.completionWatchdog);
       }
     };
+    this.armStall(client);
     let upload: Promise<void>;
     try {
       upload = client.upload({ location: entry.location }, this.remotePath, onProgress);
@@ -409,36 +482,74 @@ export class DeviceLinkSession {
       upload = Promise.reject(e);
     }
     upload.then(
-      () => {
-        this.flags.completionSeen = true;
-        this.cancelWatchdog();
-        try {
-          this.platform.storage.setItem("lastRemoteUpload", this.remotePath);
-        } catch {
-          // A record only; nothing reads it back.
-        }
-        this.timers.setTimeout(() => this.finalizeUploadUI(), SESSION_TIMERS.completionToSuccess);
-      },
-      (e) => {
-        if (this.flags.finalized) {
-          // The watchdog already counted the upload as done; the closing session ends the transfer.
-          this.log.info("upload ended after success: " + errorText(e));
-          return;
-        }
-        this.flags.failureSeen = true;
-        this.cancelWatchdog();
-        this.log.warn("upload failed: " + errorText(e));
-        this.safeDisconnectFTP(client, null);
-        this.end("transfer-problem", "upload failed");
-      },
+      () => this.onComplete("the completion reply"),
+      (e) => this.onUploadFailed(client, "upload failed: " + errorText(e)),
     );
+  }
+
+  /** The device holds the whole file: success 2000 ms later, once. */
+  private onComplete(how: string) {
+    if (this.ended || this.flags.completionSeen || this.flags.failureSeen) return;
+    this.flags.completionSeen = true;
+    this.cancelWatchdog();
+    this.cancelStall();
+    this.log.info(`upload complete (${how})`);
+    try {
+      this.platform.storage.setItem("lastRemoteUpload", this.remotePath);
+    } catch {
+      // A record only; nothing reads it back.
+    }
+    this.timers.setTimeout(() => this.finalizeUploadUI(), SESSION_TIMERS.completionToSuccess);
+  }
+
+  private onUploadFailed(client: FtpClient, why: string) {
+    if (this.ended || this.flags.completionSeen || this.flags.failureSeen) {
+      this.log.info("upload ended after its outcome: " + why);
+      return;
+    }
+    this.flags.failureSeen = true;
+    this.cancelWatchdog();
+    this.cancelStall();
+    this.log.warn(why);
+    this.safeDisconnectFTP(client, null);
+    this.failWithMessage("transfer-problem", why, PENDANT_TEXTS.failed);
+  }
+
+  private checkOnDevice(client: FtpClient, entry: FileEntry) {
+    // Stirs a server that holds its reply back, as the watchdog always did, and then asks for the size.
+    checkRemoteSize({
+      client,
+      remotePath: this.remotePath,
+      size: entry.size,
+      timers: this.timers,
+      now: this.now,
+      log: this.log,
+      isOver: () => this.ended || this.flags.completionSeen || this.flags.failureSeen,
+      onVerdict: (verdict) => {
+        if (verdict === "complete") this.onComplete("the device lists the whole file");
+        else this.onUploadFailed(client, "the device stopped taking the file");
+      },
+    });
+  }
+
+  /** An upload that reports no progress for the stall time has failed. */
+  private armStall(client: FtpClient) {
+    this.cancelStall();
+    this.stall = this.timers.setTimeout(() => {
+      this.stall = null;
+      this.onUploadFailed(client, `no upload progress for ${CALL_LIMITS.uploadStall} ms`);
+    }, CALL_LIMITS.uploadStall);
+  }
+
+  private cancelStall() {
+    if (this.stall !== null) this.timers.clearTimeout(this.stall);
+    this.stall = null;
   }
 
   private cancelWatchdog() {
     if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
     this.watchdog = null;
   }
-
   logFileEntry(label: string, entry: FileEntry): void {
     this.log.info(`${label}: ${entry.name}, ${entry.size} bytes`);
     if (entry.size > 0) {
@@ -508,18 +619,20 @@ export class DeviceLinkSession {
     );
   }
 
-  // 13. Restart the user interface on the start screen; the persisted state stays.
+  // 13. Back on the user's network, restart the user interface on the start screen (online, so the next
+  // screen loads its content); the persisted state stays.
   softRebootApp(): void {
     this.state = "reloading";
-    try {
-      this.platform.session.clear();
-    } catch {
-      // Ignored: the reload drops what the page holds anyway.
-    }
-    this.end("reload", "app reload");
-    this.timers.setTimeout(() => {
-      const screens = this.platform.screens;
-      screens.open("index", `ts=${this.now()}`, { replace: screens.current() === "index" });
-    }, SESSION_TIMERS.clearToOpen);
+    this.end("reload", "app reload", () => {
+      try {
+        this.platform.session.clear();
+      } catch {
+        // Ignored: the reload drops what the page holds anyway.
+      }
+      this.timers.setTimeout(() => {
+        const screens = this.platform.screens;
+        screens.open("index", `ts=${this.now()}`, { replace: screens.current() === "index" });
+      }, SESSION_TIMERS.clearToOpen);
+    });
   }
 }

@@ -16,7 +16,7 @@ import { createBridgePlatform } from "../platform/bridge";
 import type { WebSocketFactory } from "../platform/bridge-connection";
 import type { FtpClient, KeyValueStore, Platform } from "../platform/types";
 import { CoverInstaller, TEXTS } from "./cover";
-import { DeviceLinkSession, type SessionOutcome, WIFI_OFF_TITLE } from "./session";
+import { DeviceLinkSession, PENDANT_TEXTS, type SessionOutcome, WIFI_OFF_TITLE } from "./session";
 import { memoryLog, recordingPanels } from "./testkit";
 
 const sim = loadSimSettings({});
@@ -103,6 +103,7 @@ afterEach(async () => {
   if (phone.radio.joined) phone.radio.leave(phone.radio.joined);
   for (const d of [devices.pendant, devices.cover]) {
     d.setFaults({ ...NO_FAULTS });
+    d.rateLimit = 0;
     d.setPowered(true);
     d.setAccessPoint(true);
   }
@@ -123,11 +124,35 @@ async function pendantRoot() {
   return names.sort();
 }
 
-/** Runs one Pendant session to its end; `wrap` may stand between the session and the FTP client. */
-async function pendantSession(wrap?: (c: FtpClient) => FtpClient) {
-  await bridge.files.write("ciondolino-personal-it.bin", clip);
+/** The device-like rate: what a device's Wi-Fi and storage take in, in bytes per second. */
+const DEVICE_RATE = 250_000;
+
+/** A clip of `frames` frames whose every frame differs, so a lost or repeated piece shows. */
+const clipOf = (frames: number) =>
+  Uint8Array.from({ length: 240 * 240 * 2 * frames }, (_, i) => (i * 31 + Math.floor(i / 115_200)) & 255);
+
+/**
+ * Runs one Pendant session to its end; `wrap` may stand between the session and the FTP client. While
+ * it runs, every success screen is checked against the device: it may show only once the Pendant holds
+ * the whole clip.
+ */
+async function pendantSession(
+  wrap?: (c: FtpClient) => FtpClient,
+  { data = clip, limitMs = 25000 }: { data?: Uint8Array; limitMs?: number } = {},
+) {
+  await bridge.files.write("ciondolino-personal-it.bin", data);
   const outcomes: SessionOutcome[] = [];
   const panels = recordingPanels();
+  const heldAtSuccess: number[] = [];
+  const showSuccess = panels.showSuccess;
+  panels.showSuccess = () => {
+    showSuccess();
+    const path = join(devices.pendant.rootDir, "vid-ciondolino.bin");
+    fs.stat(path).then(
+      (st) => heldAtSuccess.push(st.size),
+      () => heldAtSuccess.push(-1),
+    );
+  };
   const ftp = wrap
     ? {
         ...platform.ftp,
@@ -155,8 +180,12 @@ async function pendantSession(wrap?: (c: FtpClient) => FtpClient) {
   });
   const started = Date.now();
   session.start();
-  await until(() => outcomes.length > 0 && (outcomes[0] !== "reload" || seen.opened.length > 0), 25000);
-  return { outcomes, panels, session, ms: Date.now() - started };
+  await until(() => outcomes.length > 0 && (outcomes[0] !== "reload" || seen.opened.length > 0), limitMs);
+  return { outcomes, panels, session, heldAtSuccess, ms: Date.now() - started };
+}
+
+async function pendantClipBytes() {
+  return new Uint8Array(await fs.readFile(join(devices.pendant.rootDir, "vid-ciondolino.bin")));
 }
 
 describe("Pendant over real FTP", () => {
@@ -170,7 +199,8 @@ describe("Pendant over real FTP", () => {
     expect(new Uint8Array(await fs.readFile(join(devices.pendant.rootDir, "vid-ciondolino.bin")))).toEqual(
       clip,
     );
-    expect(phone.radio.joined).toBe(sim.pendant.ssid);
+    // The start screen opens back on the user's network.
+    expect([phone.radio.joined, phone.radio.online]).toEqual([null, true]);
   }, 30000);
 
   it("a first data connection broken after the login is absorbed by the handshake", async () => {
@@ -180,28 +210,62 @@ describe("Pendant over real FTP", () => {
     expect(await pendantRoot()).toEqual(["Intro", "vid-ciondolino.bin"]);
   }, 30000);
 
-  it("no 226 after the design's bytes: the watchdog finishes the session, and the next one starts fresh", async () => {
-    // The switch goes on when the design itself starts, after the probe.
-    const { outcomes, panels, session } = await pendantSession((c) => ({
-      ...c,
-      upload: (source, remote, onProgress) => {
-        if (remote === "/vid-ciondolino.bin") devices.pendant.setFaults({ noCompletion: true });
-        return c.upload(source, remote, onProgress);
-      },
-    }));
-    expect(outcomes).toEqual(["reload"]);
-    expect(session.flags).toMatchObject({ watchdogArmed: true, completionSeen: false, finalized: true });
-    expect(panels.s.success).toBe(true);
-    expect(new Uint8Array(await fs.readFile(join(devices.pendant.rootDir, "vid-ciondolino.bin")))).toEqual(
-      clip,
-    );
+  // 24 frames (2,764,800 bytes) at the device-like rate: socket buffers hold a large share of the clip
+  // when the last byte leaves the phone.
+  it.each([
+    ["with its completion reply", false],
+    ["without a completion reply", true],
+  ])(
+    "at the device-like rate, %s: success only once the Pendant holds the clip, byte for byte",
+    async (_l, noCompletion) => {
+      const big = clipOf(24);
+      devices.pendant.rateLimit = DEVICE_RATE;
+      // The switch goes on when the design itself starts, after the probe.
+      const { outcomes, panels, session, heldAtSuccess } = await pendantSession(
+        (c) => ({
+          ...c,
+          upload: (source, remote, onProgress) => {
+            if (remote === "/vid-ciondolino.bin") devices.pendant.setFaults({ noCompletion });
+            return c.upload(source, remote, onProgress);
+          },
+        }),
+        { data: big, limitMs: 60000 },
+      );
+      expect(outcomes).toEqual(["reload"]);
+      expect(session.flags.completionSeen).toBe(true);
+      expect(panels.s.success).toBe(true);
+      await until(() => heldAtSuccess.length > 0, 2000);
+      expect(heldAtSuccess).toEqual([big.length]);
+      // The bar never claimed 100 % before the device had the clip.
+      expect(panels.s.shown.indexOf(100)).toBe(panels.s.shown.length - 1);
+      expect(Buffer.from(await pendantClipBytes()).equals(Buffer.from(big))).toBe(true);
+      expect(seen.dialogs).toEqual([]);
+      expect([phone.radio.joined, phone.radio.online]).toEqual([null, true]);
+    },
+    90000,
+  );
 
-    devices.pendant.setFaults({ noCompletion: false });
-    seen.opened.length = 0;
-    const next = await pendantSession();
-    expect(next.outcomes).toEqual(["reload"]);
-    expect(next.session.flags.completionSeen).toBe(true);
-  }, 60000);
+  it("the Pendant switched off part-way: the failure message, no success, no reload, back online", async () => {
+    const big = clipOf(24);
+    devices.pendant.rateLimit = DEVICE_RATE;
+    const watch = setInterval(() => {
+      const t = devices.pendant.state().then((st) => {
+        const now = st.transfers.find((x) => x.name === "/vid-ciondolino.bin" && !x.done);
+        if (now && now.received > 500_000) devices.pendant.setPowered(false);
+      });
+      void t.then(() => devices.announceNow());
+    }, 100);
+    try {
+      const { outcomes, panels } = await pendantSession(undefined, { data: big, limitMs: 60000 });
+      expect(outcomes).toEqual(["transfer-problem"]);
+      expect(panels.s.success).toBe(false);
+      expect(seen.dialogs.map((d) => d.message)).toEqual([PENDANT_TEXTS.failed]);
+      expect(seen.opened).toEqual([]);
+      expect([phone.radio.joined, phone.radio.online]).toEqual([null, true]);
+    } finally {
+      clearInterval(watch);
+    }
+  }, 90000);
 
   it("a disconnect never confirmed: the forced restart reloads", async () => {
     devices.pendant.setFaults({ neverConfirmDisconnect: true });
@@ -224,11 +288,12 @@ describe("Pendant over real FTP", () => {
     30000,
   );
 
-  it("the access point closed: the network is never seen and the session ends silently", async () => {
+  it("the access point closed: the network is never seen and the user is told", async () => {
     devices.pendant.setAccessPoint(false);
     await devices.announceNow();
     const { outcomes } = await pendantSession();
-    expect(outcomes[0]).toMatch(/wifi-off|silent/);
+    expect(outcomes[0]).toMatch(/wifi-off|unreachable/);
+    expect(seen.dialogs).toHaveLength(1);
     expect(seen.opened).toHaveLength(0);
   }, 30000);
 });
@@ -237,6 +302,17 @@ describe("Cover over real FTP", () => {
   function coverInstaller(reports: string[]) {
     document.body.innerHTML = `<div id="header1"></div><main id="page"></main><nav id="footer-bar"></nav>`;
     const panels = recordingPanels();
+    // What the Cover's root holds at the moment the success screen shows.
+    const heldAtSuccess: number[][] = [];
+    const showSuccess = panels.showSuccess;
+    panels.showSuccess = () => {
+      showSuccess();
+      const root = devices.cover.rootDir;
+      void fs
+        .readdir(root)
+        .then((names) => Promise.all(names.map((n) => fs.stat(join(root, n)).then((st) => st.size))))
+        .then((sizes) => heldAtSuccess.push(sizes));
+    };
     const installer = new CoverInstaller({
       platform,
       panels,
@@ -259,7 +335,7 @@ describe("Cover over real FTP", () => {
       }),
       log: memoryLog(),
     });
-    return { installer, panels };
+    return { installer, panels, heldAtSuccess };
   }
 
   const coverRoot = async () => (await fs.readdir(devices.cover.rootDir)).sort();
@@ -303,16 +379,66 @@ describe("Cover over real FTP", () => {
     expect(root.some((n) => /^[A-Za-z0-9]{10}\.jpg$/.test(n))).toBe(true);
   }, 30000);
 
-  it("no 226 after the bytes: the Cover counts the 100 % report as the success", async () => {
+  // 3 MB at the device-like rate: most of it still sits in buffers when the last byte leaves the phone.
+  it.each([
+    ["with its completion reply", false],
+    ["without a completion reply", true],
+  ])(
+    "at the device-like rate, %s: success only once the Cover holds the video, byte for byte",
+    async (_l, noCompletion) => {
+      devices.cover.rateLimit = DEVICE_RATE;
+      devices.cover.setFaults({ noCompletion });
+      platform.storage.setItem("ssid", sim.cover.ssid);
+      const video = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 13 + (i >> 16)) & 255);
+      await bridge.files.write("57.mp4", video);
+      const reports: string[] = [];
+      const { installer, panels, heldAtSuccess } = coverInstaller(reports);
+      installer.caricaContenutoVideo(57);
+      expect(await until(() => installer.phase === "succeeded", 60000)).toBe(true);
+      await until(() => heldAtSuccess.length > 0, 2000);
+      expect(heldAtSuccess).toEqual([[video.length]]);
+      expect(panels.s.shown.indexOf(100)).toBe(panels.s.shown.length - 1);
+      const root = await coverRoot();
+      expect(root).toHaveLength(1);
+      expect(root[0]).toMatch(/^[A-Za-z0-9]{10}\.mp4$/);
+      expect(
+        Buffer.from(await fs.readFile(join(devices.cover.rootDir, root[0]))).equals(Buffer.from(video)),
+      ).toBe(true);
+      expect(reports).toEqual(["57"]);
+      expect(seen.dialogs).toEqual([]);
+      // Switching the access point off, as the success screen asks, brings the phone back online.
+      devices.cover.setAccessPoint(false);
+      await devices.announceNow();
+      expect(await until(() => bridge.connectivity.isOnline(), 5000)).toBe(true);
+    },
+    90000,
+  );
+
+  it("a Cover that stops taking the file part-way: the failure message, no success, no report", async () => {
+    devices.cover.rateLimit = DEVICE_RATE;
     devices.cover.setFaults({ noCompletion: true });
     platform.storage.setItem("ssid", sim.cover.ssid);
-    await bridge.files.write("57.jpg", new Uint8Array(20_000).fill(3));
+    await bridge.files.write("57.mp4", new Uint8Array(3_000_000).fill(9));
     const reports: string[] = [];
     const { installer, panels } = coverInstaller(reports);
-    installer.caricaContenuto(57);
-    expect(await until(() => reports.length === 1, 15000)).toBe(true);
-    expect(panels.s.success).toBe(true);
-  }, 30000);
+    // The Cover's storage stops: from some point on it takes nothing more.
+    const watch = setInterval(() => {
+      void devices.cover.state().then((st) => {
+        if (st.transfers.some((t) => !t.done && t.received > 400_000)) devices.cover.rateLimit = 1;
+      });
+    }, 100);
+    try {
+      installer.caricaContenutoVideo(57);
+      expect(await until(() => seen.dialogs.length > 0, 80000)).toBe(true);
+      expect(seen.dialogs.map((d) => d.message)).toEqual([TEXTS.failed]);
+      expect(panels.s.success).toBe(false);
+      expect(reports).toEqual([]);
+      expect(await until(() => installer.phase === "idle", 20000)).toBe(true);
+      expect([phone.radio.joined, phone.radio.online]).toEqual([null, true]);
+    } finally {
+      clearInterval(watch);
+    }
+  }, 120000);
 
   it("passive replies naming 0.0.0.0 still reach the Cover", async () => {
     devices.cover.setFaults({ pasvZero: true });

@@ -1,6 +1,7 @@
 // One simulated display device: a Pendant or a Cover. It keeps its files in a folder, runs an FTP server
 // (ftp-srv) on a loopback port, announces its access point to the phone's radio while that is open, and
 // keeps what its display shows. Fault switches make it misbehave the ways real devices' FTP servers do.
+import { randomInt } from "node:crypto";
 import { createWriteStream, promises as fs, type WriteStream } from "node:fs";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -34,8 +35,13 @@ export const NO_FAULTS: Faults = {
 };
 
 export interface DisplayState {
-  /** "off" powered down; "ap" waiting in access-point mode; "design" a file; "intro" the Pendant's intro; "empty" nothing to show. */
+  /**
+   * "off" powered down; "ap" the access-point screen (the Cover with its authentication code, the Pendant
+   * until a design arrives); "design" a file; "intro" the Pendant's intro; "empty" nothing to show.
+   */
   mode: "off" | "ap" | "design" | "intro" | "empty";
+  /** The Cover's authentication code, shown while its access point is open; null otherwise. */
+  code: string | null;
   /** Path of the file shown, relative to the device's root. */
   file: string | null;
   kind: "clip" | "picture" | "video" | null;
@@ -158,7 +164,11 @@ export class SimDevice {
   faults: Faults = { ...NO_FAULTS };
   rateLimit: number;
   ftpPort = 0;
-  display: DisplayState = { mode: "off", file: null, kind: null, version: 0 };
+  display: DisplayState = { mode: "off", file: null, kind: null, code: null, version: 0 };
+  /** Drawn each time the Cover's access point opens. */
+  private authCode: string | null = null;
+  /** A design was stored since the access point last opened (the Pendant then shows it). */
+  private storedSinceAp = false;
   private server: FtpSrv | null = null;
   private connections = new Set<Conn>();
   private transfers: { name: string; received: number; done: boolean }[] = [];
@@ -177,6 +187,7 @@ export class SimDevice {
     this.apOpen = options.apOpen ?? false;
     this.rateLimit = options.rateLimit ?? 0;
     this.log = options.log ?? (() => {});
+    if (this.apOpen) this.authCode = drawAuthCode();
   }
 
   async start() {
@@ -276,6 +287,8 @@ export class SimDevice {
     if (open && !this.powered) return;
     if (open === this.apOpen) return;
     this.apOpen = open;
+    this.authCode = open ? drawAuthCode() : null;
+    if (open) this.storedSinceAp = false;
     // The network is gone with the access point, and every session with it.
     if (!open) this.dropSessions();
     this.log(`${this.label}: access point ${open ? "open" : "closed"}`);
@@ -365,26 +378,35 @@ export class SimDevice {
     const name = clientPath.replace(/^\/+/, "");
     this.log(`${this.label}: stored ${name}`);
     // The Pendant shows its design as soon as it is stored; the Cover waits for its access point to close.
+    this.storedSinceAp = true;
     if (this.kind === "pendant") this.refreshDisplay();
   }
 
   /** Works out what the display shows from power, access point and the files in the root. */
   async refreshDisplayNow() {
     let next: Omit<DisplayState, "version">;
-    if (!this.powered) next = { mode: "off", file: null, kind: null };
+    const none = { file: null, kind: null, code: null };
+    if (!this.powered) next = { mode: "off", ...none };
     else if (this.kind === "pendant") {
       const design = await this.newestOf(["vid-ciondolino.bin", "img-ciondolino.jpg"]);
-      if (design) next = { mode: "design", file: design, kind: design.endsWith(".bin") ? "clip" : "picture" };
-      else next = { mode: "intro", file: "Intro/intro.bin", kind: "clip" };
-    } else if (this.apOpen) next = { mode: "ap", file: null, kind: null };
+      if (this.apOpen && !this.storedSinceAp) next = { mode: "ap", ...none };
+      else if (design)
+        next = {
+          mode: "design",
+          file: design,
+          kind: design.endsWith(".bin") ? "clip" : "picture",
+          code: null,
+        };
+      else next = { mode: "intro", file: "Intro/intro.bin", kind: "clip", code: null };
+    } else if (this.apOpen) next = { mode: "ap", file: null, kind: null, code: this.authCode };
     else {
       const names = (await this.rootFiles())
         .filter((f) => !f.dir && /\.(jpe?g|mp4)$/i.test(f.name))
         .map((f) => f.name);
       const design = await this.newestOf(names);
       next = design
-        ? { mode: "design", file: design, kind: /\.mp4$/i.test(design) ? "video" : "picture" }
-        : { mode: "empty", file: null, kind: null };
+        ? { mode: "design", file: design, kind: /\.mp4$/i.test(design) ? "video" : "picture", code: null }
+        : { mode: "empty", ...none };
     }
     const d = this.display;
     const fileStamp = next.file ? await this.stamp(next.file) : 0;
@@ -392,6 +414,7 @@ export class SimDevice {
       d.mode !== next.mode ||
       d.file !== next.file ||
       d.kind !== next.kind ||
+      d.code !== next.code ||
       this.lastStamp !== fileStamp
     ) {
       this.lastStamp = fileStamp;
@@ -485,6 +508,11 @@ export class SimDevice {
         }
     await fs.writeFile(path, buf);
   }
+}
+
+/** Six digits, the code a Cover shows on its panel while its access point is open. */
+function drawAuthCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
 export function rgb565(r: number, g: number, b: number): number {

@@ -147,6 +147,35 @@ describe("FTP layouts", () => {
   });
 });
 
+describe("what the displays show while the access point is open", () => {
+  it("the Cover shows a six-digit authentication code, a new one each time its access point opens", async () => {
+    const first = (await devices.cover.state()).display;
+    expect(first).toMatchObject({ mode: "ap", code: expect.stringMatching(/^\d{6}$/) });
+    const codes = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      devices.cover.setAccessPoint(false);
+      expect((await devices.cover.state()).display.code).toBeNull();
+      devices.cover.setAccessPoint(true);
+      codes.add((await devices.cover.state()).display.code!);
+    }
+    // Six-digit draws: five openings with one code each time would repeat only by a rare chance.
+    expect(codes.size).toBeGreaterThan(1);
+  });
+
+  it("the Pendant shows its access-point screen instead of the intro, and the design once it is stored", async () => {
+    await fs.rm(join(devices.pendant.rootDir, "vid-ciondolino.bin"), { force: true });
+    await fs.rm(join(devices.pendant.rootDir, "img-ciondolino.jpg"), { force: true });
+    devices.pendant.setAccessPoint(false);
+    expect((await devices.pendant.state()).display.mode).toBe("intro");
+    devices.pendant.setAccessPoint(true);
+    expect((await devices.pendant.state()).display).toMatchObject({ mode: "ap", code: null });
+    await joinAndConnect("pendant");
+    const clip = bytes(240 * 240 * 2);
+    await phone.ftp.upload({ bytes: clip, size: clip.length }, "/vid-ciondolino.bin", () => {});
+    await expect.poll(async () => (await devices.pendant.state()).display.mode).toBe("design");
+  });
+});
+
 describe("fault switches", () => {
   it("first data connection after login broken: the first listing fails, the next one works", async () => {
     devices.pendant.setFaults({ breakFirstData: true });
@@ -166,7 +195,29 @@ describe("fault switches", () => {
     expect(await within(upload, 1500)).toBe("pending");
     expect(progress.at(-1)).toBe(1);
     expect((await fs.readFile(join(devices.pendant.rootDir, "img-ciondolino.jpg"))).length).toBe(data.length);
+    // A listing meanwhile answers beside the waiting upload, with the size the device holds.
+    const root = await phone.ftp.list("/");
+    expect(root).toContainEqual({ name: "img-ciondolino.jpg", type: 0, size: data.length });
+    expect(await within(upload, 200)).toBe("pending");
   });
+
+  it("a listing during a slow upload shows the part the device holds so far", async () => {
+    devices.pendant.rateLimit = 250_000;
+    await joinAndConnect("pendant");
+    const data = bytes(1_000_000);
+    let sentAll = false;
+    const upload = phone.ftp.upload({ bytes: data, size: data.length }, "/vid-ciondolino.bin", (p) => {
+      if (p === 1) sentAll = true;
+    });
+    await expect.poll(() => sentAll, { timeout: 5000 }).toBe(true);
+    const size = (await phone.ftp.list("/")).find((e) => e.name === "vid-ciondolino.bin")?.size ?? 0;
+    // Every byte has left the phone, but the device is still taking them in.
+    expect(size).toBeLessThan(data.length);
+    await upload;
+    expect(
+      (await fs.readFile(join(devices.pendant.rootDir, "vid-ciondolino.bin"))).equals(Buffer.from(data)),
+    ).toBe(true);
+  }, 20000);
 
   it("disconnect never confirmed: the goodbye gets no answer", async () => {
     devices.cover.setFaults({ neverConfirmDisconnect: true });

@@ -82,8 +82,13 @@
     const d = st.display;
     screen.dataset.mode = d.mode;
     screen.dataset.file = d.file || "";
+    screen.dataset.code = d.code || "";
     if (d.mode === "off") return message(screen, "");
-    if (d.mode === "ap") return message(screen, `Access point mode\n${st.ssid}`);
+    if (d.mode === "ap")
+      return message(
+        screen,
+        d.code ? `Access Point\n${st.ssid}\nCodice: ${d.code}` : `Access Point\n${st.ssid}`,
+      );
     if (d.mode === "empty") return message(screen, "No design yet");
     const url = `${api("display")}?v=${d.version}`;
     if (d.kind === "clip") {

@@ -1,7 +1,9 @@
 // The phone's one FTP client (basic-ftp). Every address goes through the radio's table: a device's network
 // address becomes the loopback port of that device's server, and a passive-mode reply is mapped the same
 // way (a reply naming 0.0.0.0 means "the host you are talking to", as phone clients take it). Commands
-// run one after another, in the order asked; a connect starts over on a fresh client.
+// run one after another, in the order asked; a connect starts over on a fresh client. The one exception is
+// a listing asked for while an upload waits for its completion reply: it goes over a second, short control
+// connection with the same login, so that the app can see how much of the file the device holds.
 import { Socket } from "node:net";
 import { Readable } from "node:stream";
 import { Client, FileType, type FTPContext } from "basic-ftp";
@@ -27,6 +29,9 @@ export class PhoneFtpClient {
   /** The loopback endpoint the control connection went to. */
   private target: { host: string; port: number } | null = null;
   private deviceAddress: string | null = null;
+  private login: { user: string; password: string } | null = null;
+  /** Uploads that have started and not yet ended. */
+  private uploading = 0;
 
   constructor(
     private readonly radio: Radio,
@@ -72,6 +77,7 @@ export class PhoneFtpClient {
     this.queue = Promise.resolve();
     this.target = target;
     this.deviceAddress = host;
+    this.login = { user, password };
     try {
       const res = await client.access({ host: target.host, port: target.port, user, password });
       // One listing command, no fallback to another: a listing that fails is reported, as phones do.
@@ -124,14 +130,26 @@ export class PhoneFtpClient {
   }
 
   list(path: string): Promise<FtpEntry[]> {
-    return this.run(async (c) => {
-      const items = await c.list(path);
-      return items.map((i) => ({
-        name: i.name,
-        type: i.type === FileType.Directory ? 1 : 0,
-        size: i.size,
-      }));
-    });
+    const entries = (items: { name: string; type: FileType; size: number }[]) =>
+      items.map((i) => ({ name: i.name, type: i.type === FileType.Directory ? 1 : 0, size: i.size }));
+    if (this.uploading > 0) return this.listAside(path).then(entries);
+    return this.run(async (c) => entries(await c.list(path)));
+  }
+
+  /** A listing over a connection of its own, beside the one an upload holds. */
+  private async listAside(path: string) {
+    const target = this.target;
+    const login = this.login;
+    if (!target || !login || !this.client || this.client.closed) throw new FtpClientError("not connected");
+    const aside = new Client(this.timeoutMs);
+    aside.prepareTransfer = (ftp) => this.enterPassive(ftp);
+    try {
+      await aside.access({ host: target.host, port: target.port, ...login });
+      aside.availableListCommands = ["LIST"];
+      return await aside.list(path);
+    } finally {
+      aside.close();
+    }
   }
 
   remove(path: string): Promise<void> {
@@ -142,7 +160,7 @@ export class PhoneFtpClient {
 
   /** Sends a file; progress 0..1 while sending (1 once every byte is out), resolves on the server's 226. */
   upload(source: UploadSource, remotePath: string, onProgress: (fraction: number) => void): Promise<void> {
-    return this.run(async (c) => {
+    const sent = this.run(async (c) => {
       let last = -1;
       const report = (bytes: number) => {
         const f = source.size > 0 ? Math.min(1, bytes / source.size) : 1;
@@ -158,12 +176,18 @@ export class PhoneFtpClient {
         const stream = source.path
           ? (await import("node:fs")).createReadStream(source.path)
           : Readable.from([Buffer.from(source.bytes ?? new Uint8Array())]);
-        await c.uploadFrom(stream, remotePath);
+        this.uploading += 1;
+        try {
+          await c.uploadFrom(stream, remotePath);
+        } finally {
+          this.uploading -= 1;
+        }
         report(source.size);
       } finally {
         c.trackProgress();
       }
     });
+    return sent;
   }
 
   /**
@@ -207,6 +231,7 @@ export class PhoneFtpClient {
     this.client = null;
     this.target = null;
     this.deviceAddress = null;
+    this.login = null;
     c?.close();
   }
 }
