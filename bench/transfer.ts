@@ -2,8 +2,12 @@
  * An 11,059,200-byte pendant clip sent to the simulated Pendant by the device link session (over the
  * bridge to the phone simulator, whose FTP client sends it) against a bare basic-ftp upload of the same
  * file to the same server, side by side in one run (alternating rounds, so drift hits both).
- * Prints the ratio of transfer times (goal ≤ 1.1) and, separately, the fixed waits the session adds by
- * design on its normal path.
+ * The session's time runs from the design's upload request to the moment it counts the upload as done,
+ * which is when the device holds the whole file (the completion reply, or the listing that shows the full
+ * size). Prints the ratio of transfer times (goal ≤ 1.1) and, separately, the fixed waits the session adds
+ * by design on its normal path.
+ * Then one session each way (with and without the completion reply) at the device-like rate of 250 KB/s,
+ * saying whether the file on the device is intact and what the device held when the success screen showed.
  */
 import { promises as fs, mkdtempSync } from "node:fs";
 import { Socket } from "node:net";
@@ -22,6 +26,9 @@ import { loadSimSettings } from "../sim/settings";
 
 const CLIP_BYTES = 11_059_200; // 96 frames of 240 × 240 RGB565
 const ROUNDS = 3;
+/** What a device's Wi-Fi and storage take in, bytes per second; and a clip that takes a while at it. */
+const DEVICE_RATE = 250_000;
+const SLOW_CLIP_BYTES = 2_764_800; // 24 frames
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -56,6 +63,8 @@ await devices.announceNow();
 
 const clip = Uint8Array.from({ length: CLIP_BYTES }, (_, i) => (i * 37 + (i >> 11)) & 255);
 await phone.files.write("ciondolino-personal-bench00001.bin", clip);
+const slowClip = clip.slice(0, SLOW_CLIP_BYTES);
+await phone.files.write("ciondolino-personal-bench00024.bin", slowClip);
 const clipPath = join(dir, "clip.bin");
 await fs.writeFile(clipPath, clip);
 
@@ -65,24 +74,53 @@ const bridge = createBridgePlatform({
 });
 await new Promise<void>((r) => bridge.onReady(r));
 
-/** One session; answers its wall time and the time from the design's upload request to its completion. */
-async function sessionRound(): Promise<{ wallMs: number; transferMs: number }> {
+interface Round {
+  wallMs: number;
+  /** From the design's upload request to the session counting it as done. */
+  doneMs: number;
+  /** Bytes of the design on the device when the success screen showed. */
+  heldAtSuccess: number;
+}
+
+/** One session to its reload. `noCompletion` switches the device's completion reply off for the design. */
+async function sessionRound(localName: string, noCompletion = false): Promise<Round> {
   let uploadStart = 0;
-  let uploadEnd = 0;
+  let done = 0;
   let opened = 0;
+  let heldAtSuccess = -1;
   const wrap = (c: FtpClient): FtpClient => ({
     ...c,
     upload: (source, remote, onProgress) => {
       if (remote !== "/vid-ciondolino.bin") return c.upload(source, remote, onProgress);
+      devices.pendant.setFaults({ noCompletion });
       uploadStart = performance.now();
-      return c.upload(source, remote, onProgress).then(() => {
-        uploadEnd = performance.now();
-      });
+      return c.upload(source, remote, onProgress);
     },
   });
+  const storage = memoryStore();
+  const panels = recordingPanels();
+  const showSuccess = panels.showSuccess;
+  panels.showSuccess = () => {
+    showSuccess();
+    void fs.stat(join(devices.pendant.rootDir, "vid-ciondolino.bin")).then(
+      (st) => {
+        heldAtSuccess = st.size;
+      },
+      () => {
+        heldAtSuccess = 0;
+      },
+    );
+  };
   const platform: Platform = {
     ...bridge,
-    storage: memoryStore(),
+    // The session records the remote path at the moment it counts the upload as done.
+    storage: {
+      ...storage,
+      setItem: (k, v) => {
+        if (k === "lastRemoteUpload" && done === 0) done = performance.now();
+        storage.setItem(k, v);
+      },
+    },
     session: memoryStore(),
     ftp: {
       client: () => {
@@ -99,11 +137,12 @@ async function sessionRound(): Promise<{ wallMs: number; transferMs: number }> {
         opened = performance.now();
       },
     },
+    dialogs: { ...bridge.dialogs, alert: () => new Promise(() => {}), notice: () => {} },
   };
   const outcomes: SessionOutcome[] = [];
   const session = new DeviceLinkSession({
     platform,
-    panels: recordingPanels(),
+    panels,
     target: {
       ssid: sim.pendant.ssid,
       passphrase: sim.pendant.passphrase,
@@ -111,7 +150,7 @@ async function sessionRound(): Promise<{ wallMs: number; transferMs: number }> {
       user: sim.pendant.ftpUser,
       password: sim.pendant.ftpPassword,
     },
-    localName: "ciondolino-personal-bench00001.bin",
+    localName,
     remotePath: "/vid-ciondolino.bin",
     log: { info: () => {}, warn: () => {} },
     onEnd: (o) => outcomes.push(o),
@@ -123,7 +162,13 @@ async function sessionRound(): Promise<{ wallMs: number; transferMs: number }> {
     await new Promise((r) => setTimeout(r, 5));
   }
   phone.ftp.drop();
-  return { wallMs: opened - t0, transferMs: uploadEnd - uploadStart };
+  devices.pendant.setFaults({ noCompletion: false });
+  return { wallMs: opened - t0, doneMs: done - uploadStart, heldAtSuccess };
+}
+
+async function storedIntact(expected: Uint8Array) {
+  const stored = await fs.readFile(join(devices.pendant.rootDir, "vid-ciondolino.bin"));
+  return stored.length === expected.length && Buffer.from(expected).equals(stored);
 }
 
 /** PASV through the device's control address: the data port lives beside it on loopback. */
@@ -162,18 +207,16 @@ async function bareRound(): Promise<number> {
 }
 
 await bareRound(); // warm-up
-const session: { wallMs: number; transferMs: number }[] = [];
+const session: Round[] = [];
 const bare: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   bare.push(await bareRound());
   // The session goes second, so the file checked below is the one it sent.
-  session.push(await sessionRound());
+  session.push(await sessionRound("ciondolino-personal-bench00001.bin"));
 }
+const intact = await storedIntact(clip);
 
-const stored = await fs.readFile(join(devices.pendant.rootDir, "vid-ciondolino.bin"));
-const intact = stored.length === CLIP_BYTES && Buffer.from(clip).equals(stored);
-
-const sessionTransfer = median(session.map((s) => s.transferMs));
+const sessionTransfer = median(session.map((s) => s.doneMs));
 const bareTransfer = median(bare);
 const ratio = sessionTransfer / bareTransfer;
 const designWaits =
@@ -184,10 +227,26 @@ const designWaits =
   SESSION_TIMERS.clearToOpen;
 const wall = median(session.map((s) => s.wallMs));
 
+// Without the completion reply the check starts when the watchdog fires, 2500 ms after the last byte.
+const quirk = await sessionRound("ciondolino-personal-bench00001.bin", true);
+const quirkIntact = await storedIntact(clip);
+
+// The device-like rate: buffers hold a large share of the clip when its last byte leaves the phone.
+devices.pendant.rateLimit = DEVICE_RATE;
+const slow: { label: string; round: Round; intact: boolean }[] = [];
+for (const [label, noCompletion] of [
+  ["with completion reply", false],
+  ["without completion reply", true],
+] as const) {
+  const round = await sessionRound("ciondolino-personal-bench00024.bin", noCompletion);
+  slow.push({ label, round, intact: await storedIntact(slowClip) });
+}
+devices.pendant.rateLimit = 0;
+
 console.log(
   `clip                        ${CLIP_BYTES} bytes, ${ROUNDS} rounds each, medians; stored intact after the last session: ${intact}`,
 );
-console.log(`session upload              ${sessionTransfer.toFixed(0).padStart(7)} ms`);
+console.log(`session upload to done      ${sessionTransfer.toFixed(0).padStart(7)} ms (completion reply)`);
 console.log(`bare basic-ftp upload       ${bareTransfer.toFixed(0).padStart(7)} ms`);
 console.log(
   `ratio of transfer times     ${ratio.toFixed(2)} (goal ≤ 1.10) ${ratio <= 1.1 ? "met" : "NOT met"}`,
@@ -195,10 +254,19 @@ console.log(
 console.log(`fixed waits by design       ${designWaits} ms (180 handshake + 2000 + 2000 + 300 + 200)`);
 console.log(`session start to reload     ${wall.toFixed(0).padStart(7)} ms`);
 console.log(
-  `  of which besides upload   ${(wall - sessionTransfer).toFixed(0).padStart(7)} ms (fixed waits + Wi-Fi, login, probe, wipe)`,
+  `  of which besides upload   ${(wall - sessionTransfer).toFixed(0).padStart(7)} ms (fixed waits + Wi-Fi, login, probe, wipe, leave)`,
 );
+console.log(
+  `no completion reply         upload to done ${quirk.doneMs.toFixed(0)} ms (the 2500 ms watchdog, then the size listing); intact: ${quirkIntact}; held at success: ${quirk.heldAtSuccess} of ${CLIP_BYTES}`,
+);
+for (const { label, round, intact: ok } of slow)
+  console.log(
+    `device-like rate ${DEVICE_RATE / 1000} KB/s, ${label}: ${SLOW_CLIP_BYTES} bytes, upload to done ${round.doneMs.toFixed(0)} ms; held at success: ${round.heldAtSuccess}; arrived intact: ${ok}`,
+  );
 
 await devices.stop();
 await phone.stop();
 await fs.rm(dir, { recursive: true, force: true });
-process.exit(intact ? 0 : 1);
+const allIntact =
+  intact && quirkIntact && slow.every((s) => s.intact && s.round.heldAtSuccess === SLOW_CLIP_BYTES);
+process.exit(allIntact ? 0 : 1);

@@ -94,6 +94,8 @@ describe("Pendant", () => {
     expect(await popup(3).textContent()).toContain("pulsante superiore");
     await panel.locator("#btn-ap").click();
     await expect.poll(() => pendant.apOpen).toBe(true);
+    // What the guide's fourth popup asks the user to look for: the access-point screen.
+    await expect.poll(() => panel.locator("#screen").getAttribute("data-mode")).toBe("ap");
     await popup(3).getByRole("button", { name: "FATTO" }).click();
     // 4: "INSTALLA" lets the waiting installation start.
     await popup(4).getByRole("button", { name: "INSTALLA" }).click();
@@ -116,6 +118,52 @@ describe("Pendant", () => {
     await stack.devices!.announceNow();
     await expect.poll(() => stack.phone.radio.online, { timeout: 10_000 }).toBe(true);
   }, 120_000);
+});
+
+describe("Pendant at the device-like rate", () => {
+  it("a 96-frame clip arrives whole; the success screen shows with no screen change on the way", async () => {
+    const pendant = stack.devices!.pendant;
+    pendant.setPowered(true);
+    pendant.setAccessPoint(true);
+    pendant.rateLimit = 250_000;
+    await stack.devices!.announceNow();
+    const frames = 96;
+    const big = Buffer.from(
+      Uint8Array.from({ length: 240 * 240 * 2 * frames }, (_, i) => (i * 7 + Math.floor(i / 115_200)) & 255),
+    );
+    await stack.phone.files.write("ciondolino-personal-e2e0000096.bin", big);
+    try {
+      const page = await signedInPhone({
+        modello: "3",
+        ssid: stack.sim.pendant.ssid,
+        InstallazioneGuidata: "false",
+      });
+      await page.goto(app("provaCiondolino.html"));
+      const screens: string[] = [];
+      page.on("framenavigated", (f) => {
+        if (f === page.mainFrame()) screens.push(new URL(f.url()).pathname.split("/").pop() ?? "");
+      });
+      const tile = page.locator('.tv-tile[data-file="ciondolino-personal-e2e0000096.bin"]');
+      await tile.waitFor();
+      await tile.getByRole("button", { name: "Installa" }).click();
+      // Far past the offline countdown's 30 seconds: the transfer at 250 KB/s takes about 45.
+      await page.locator("#fixedDivPost", { hasText: "Installato!" }).waitFor({ timeout: 120_000 });
+      const held = (await pendant.rootFiles()).find((f) => f.name === "vid-ciondolino.bin")?.size;
+      expect(held).toBe(big.length);
+      expect(screens).toEqual([]);
+      expect(await page.locator("#offlineOverlay").isHidden()).toBe(true);
+      expect(readFileSync(join(pendant.rootDir, "vid-ciondolino.bin")).equals(big)).toBe(true);
+      await expect.poll(() => pendant.display.mode, { timeout: 10_000 }).toBe("design");
+      // The restart opens the start screen back on the user's network, and the store screen loads.
+      await page.waitForURL(/store\.html/, { timeout: 30_000 });
+      expect(stack.phone.radio.joined).toBeNull();
+      // Its categories come from the service (hidden for a Pendant, but fetched): the phone is online.
+      await page.locator("#covercategories a").first().waitFor({ state: "attached", timeout: 15_000 });
+      await page.context().close();
+    } finally {
+      pendant.rateLimit = 0;
+    }
+  }, 240_000);
 });
 
 describe("Cover", () => {
@@ -221,6 +269,9 @@ describe("Cover library", () => {
     expect(await popup(3).textContent()).toContain("pulsante inferiore");
     await panel.locator("#btn-ap").click();
     await expect.poll(() => cover.apOpen).toBe(true);
+    // The fourth popup asks the user to wait for the authentication code on the Cover.
+    await expect.poll(() => panel.locator("#screen").getAttribute("data-code")).toMatch(/^\d{6}$/);
+    expect(await panel.locator("#screen").textContent()).toContain(cover.display.code);
     await popup(3).getByRole("button", { name: "FATTO" }).click();
     await popup(4).getByRole("button", { name: "INSTALLA" }).click();
 

@@ -289,7 +289,7 @@ export class CoverInstaller {
       ssid: this.store.getItem("ssid") ?? "",
       timers: this.timers,
       log: this.log,
-      then: () => {
+      whenBack: () => {
         hold?.();
         if (this.phase === "leaving" && this.gen === gen) this.phase = "idle";
       },

@@ -154,7 +154,7 @@ export function backToUserNetwork(opts: {
   ssid: string;
   timers: Scheduler;
   log: Log;
-  then: () => void;
+  whenBack: () => void;
 }): void {
   const { platform, ssid, timers, log } = opts;
   let done = false;
@@ -166,7 +166,7 @@ export function backToUserNetwork(opts: {
     off?.();
     if (timer !== null) timers.clearTimeout(timer);
     log.info("back from the device's network: " + why);
-    opts.then();
+    opts.whenBack();
   };
   withinLimit(timers, "leave", CALL_LIMITS.leave, () => platform.wifi.leave(ssid)).then(
     () => {},

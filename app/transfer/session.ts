@@ -185,7 +185,7 @@ export class DeviceLinkSession {
       ssid: this.target.ssid,
       timers: this.timers,
       log: this.log,
-      then: () => {
+      whenBack: () => {
         this.setGuidedStep("1");
         this.releaseWatchdog?.();
         this.releaseWatchdog = null;
