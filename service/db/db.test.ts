@@ -27,7 +27,7 @@ describe.each(ENGINES)("database on %s", (engine) => {
       { ID: 1, Modello: "4" },
       { ID: 2, Modello: "4.5" },
     ]);
-    expect(await k.selectFrom("Livello_Utente").selectAll().execute()).toEqual([
+    expect(await k.selectFrom("Livello_Utente").select(["Creator", "Premium", "Base"]).execute()).toEqual([
       { Creator: 1, Premium: 2, Base: 3 },
     ]);
   });

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { sql } from "kysely";
-import { duplicateKeyOf } from "../http/db-errors.js";
+import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { CATEGORIES } from "./categories.js";
-import { isTransientConflict } from "./retry.js";
 import { collationFor, createTableSql, quote, TABLES } from "./schema.js";
+import { optionalProductionModel, primaryKeys, uniqueDeviceSerial } from "./schema-migrations.js";
 import type { Db } from "./types.js";
 
 interface Migration {
@@ -52,6 +52,9 @@ export const MIGRATIONS: Migration[] = [
       }
     },
   },
+  { version: 3, name: "primary keys", up: primaryKeys },
+  { version: 4, name: "unique device serial", up: uniqueDeviceSerial },
+  { version: 5, name: "optional production model", up: optionalProductionModel },
   { version: 10, name: "attempt counters", up: attemptCounters },
   { version: 11, name: "reset code tries", up: resetCodeTries },
   { version: 12, name: "session lifetimes", up: (db) => sessionLifetimes(db) },
@@ -134,7 +137,7 @@ function isContention(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return (
     duplicateKeyOf(err) !== null ||
-    isTransientConflict(err) ||
+    isRetryable(err) ||
     code === "SQLITE_BUSY" ||
     code === "SQLITE_LOCKED" ||
     // Two creators of one table at the same moment on MySQL.

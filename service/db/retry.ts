@@ -1,26 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
-import { isConnectionError } from "../http/db-errors.js";
+import { isConnectionError, isRetryable } from "../http/db-errors.js";
 import type { Database } from "./types.js";
-
-/**
- * Failures after which the whole transaction may simply run again: the engine rolled it back and
- * nothing of it stayed. InnoDB's deadlock victim and lock-wait time-out; on a Galera cluster a
- * transaction that loses certification at commit (or is aborted by a replicated one) reports the
- * deadlock error too, and a node that is briefly not part of the primary component refuses
- * statements with ER_UNKNOWN_COM_ERROR until it is. SQLite reports a busy database.
- */
-export function isTransientConflict(err: unknown): boolean {
-  const e = err as { code?: unknown; errno?: unknown } | null;
-  if (!e || typeof e !== "object") return false;
-  switch (e.code) {
-    case "ER_LOCK_DEADLOCK":
-    case "ER_LOCK_WAIT_TIMEOUT":
-    case "ER_UNKNOWN_COM_ERROR":
-    case "SQLITE_BUSY":
-      return true;
-  }
-  return e.errno === 1213 || e.errno === 1205 || e.errno === 1047;
-}
 
 export interface RetryOptions {
   /** Runs in all, the first included. */
@@ -55,7 +35,7 @@ export async function inTransaction<T>(
         return out;
       });
     } catch (err) {
-      const again = isTransientConflict(err) || (!bodyDone && isConnectionError(err));
+      const again = isRetryable(err) || (!bodyDone && isConnectionError(err));
       if (!again || run >= attempts) throw err;
       await sleep(base * 2 ** (run - 1) * (0.5 + Math.random()));
     }

@@ -19,7 +19,7 @@ type Kind =
   | "date"
   | "decimal";
 
-interface TableDef {
+export interface TableDef {
   name: string;
   columns: [string, Kind][];
   primaryKey?: string[];
@@ -68,17 +68,30 @@ export const TABLES: TableDef[] = [
       ["Modello", "int"],
       ["Nome_Bluetooth", "varchar(100)"],
     ],
-    indexes: [
-      ["Dispositivi_utente", ["ID_utente"]],
-      ["Dispositivi_seriale", ["Seriale"]],
+    // One device row per serial (several NULLs: Pendants): the key settles concurrent registrations.
+    unique: [["Dispositivi_seriale_unique", ["Seriale"]]],
+    indexes: [["Dispositivi_utente", ["ID_utente"]]],
+  },
+  {
+    // Later rows of a serial found twice when the unique key arrived, kept for the operator to review.
+    name: "Dispositivi_doppi",
+    columns: [
+      ["ID", "int!"],
+      ["ID_utente", "int!"],
+      ["Seriale", "ci(100)"],
+      ["SSID", "ci(100)"],
+      ["Modello", "int"],
+      ["Nome_Bluetooth", "varchar(100)"],
     ],
+    primaryKey: ["ID"],
   },
   {
     name: "Produzione",
     columns: [
+      ["ID", "id"],
       ["Seriale", "ci(100)!"],
       ["SSID", "ci(100)!"],
-      ["Modello", "int!"],
+      ["Modello", "int"],
       ["Data_Attivazione", "datetime"],
       ["Ultima_Attivazione", "datetime"],
     ],
@@ -95,6 +108,7 @@ export const TABLES: TableDef[] = [
   {
     name: "Livello_Utente",
     columns: [
+      ["ID", "id"],
       ["Creator", "int"],
       ["Premium", "int"],
       ["Base", "int"],
@@ -146,6 +160,7 @@ export const TABLES: TableDef[] = [
   {
     name: "Piaciuto",
     columns: [
+      ["ID", "id"],
       ["Utente", "int!"],
       ["Prodotto", "int!"],
     ],
@@ -157,6 +172,7 @@ export const TABLES: TableDef[] = [
   {
     name: "Utenti_Prodotti",
     columns: [
+      ["ID", "id"],
       ["Utente", "int!"],
       ["Prodotto", "int!"],
     ],
@@ -168,6 +184,7 @@ export const TABLES: TableDef[] = [
   {
     name: "Utenti_Prodotti_Installazione",
     columns: [
+      ["ID", "id"],
       ["Utente", "int!"],
       ["Prodotto", "int"],
       ["Origine", "varchar(20)!"],
@@ -178,6 +195,7 @@ export const TABLES: TableDef[] = [
   {
     name: "Follower",
     columns: [
+      ["ID", "id"],
       ["Seguito", "int!"],
       ["Seguace", "int!"],
     ],

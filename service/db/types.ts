@@ -36,9 +36,11 @@ export interface DispositiviTable {
 }
 
 export interface ProduzioneTable {
+  ID: Generated<number>;
   Seriale: string;
   SSID: string;
-  Modello: number;
+  /** NULL answers model 2. */
+  Modello: number | null;
   Data_Attivazione: string | null;
   Ultima_Attivazione: string | null;
 }
@@ -49,6 +51,7 @@ export interface ModelliTable {
 }
 
 export interface LivelloUtenteTable {
+  ID: Generated<number>;
   Creator: number | null;
   Premium: number | null;
   Base: number | null;
@@ -88,16 +91,21 @@ export interface ProdottiTable {
 }
 
 export interface PiaciutoTable {
+  /** Row key; also the order rows were added in. */
+  ID: Generated<number>;
   Utente: number;
   Prodotto: number;
 }
 
 export interface UtentiProdottiTable {
+  /** Row key; also the order rows were added in. */
+  ID: Generated<number>;
   Utente: number;
   Prodotto: number;
 }
 
 export interface UtentiProdottiInstallazioneTable {
+  ID: Generated<number>;
   Utente: number;
   Prodotto: number | null;
   Origine: string;
@@ -105,6 +113,8 @@ export interface UtentiProdottiInstallazioneTable {
 }
 
 export interface FollowerTable {
+  /** Row key; also the order rows were added in. */
+  ID: Generated<number>;
   Seguito: number;
   Seguace: number;
 }
@@ -189,6 +199,7 @@ export interface SchemaLockTable {
 export interface Database {
   Utenti: UtentiTable;
   Dispositivi: DispositiviTable;
+  Dispositivi_doppi: Omit<DispositiviTable, "ID"> & { ID: number };
   Produzione: ProduzioneTable;
   Modelli: ModelliTable;
   Livello_Utente: LivelloUtenteTable;

@@ -22,9 +22,14 @@ const CONNECTION_CODES = new Set([
 ]);
 
 export function isConnectionError(err: unknown): boolean {
-  const e = err as { code?: unknown; fatal?: unknown } | null;
+  const e = err as { code?: unknown; fatal?: unknown; message?: unknown } | null;
   if (!e || typeof e !== "object") return false;
-  return e.fatal === true || (typeof e.code === "string" && CONNECTION_CODES.has(e.code));
+  if (e.fatal === true || (typeof e.code === "string" && CONNECTION_CODES.has(e.code))) return true;
+  // A pool or handle closed under the request (shutting down) reports only a message.
+  return (
+    typeof e.message === "string" &&
+    /has already been destroyed|connection is not open|pool is closed/i.test(e.message)
+  );
 }
 
 // Failures the server reports while it compiles a statement (unknown table or column, bad syntax).
@@ -93,10 +98,24 @@ export function oneLine(value: unknown): string {
   return String(value ?? "").replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, " ");
 }
 
-/** Failures a statement may simply be run again after (InnoDB picked it as a deadlock victim). */
+/**
+ * Failures after which the statement, or the whole transaction it was part of, may simply run again:
+ * the engine rolled it back and nothing of it stayed. InnoDB's deadlock victim and lock-wait
+ * time-out; on a Galera cluster a transaction that loses certification at commit (or is aborted by a
+ * replicated one) reports the deadlock error too, and a node that is briefly outside the primary
+ * component refuses statements with ER_UNKNOWN_COM_ERROR until it is back. SQLite: a busy database.
+ */
 export function isRetryable(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === "ER_LOCK_DEADLOCK" || code === "ER_LOCK_WAIT_TIMEOUT";
+  const e = err as { code?: unknown; errno?: unknown } | null;
+  if (!e || typeof e !== "object") return false;
+  switch (e.code) {
+    case "ER_LOCK_DEADLOCK":
+    case "ER_LOCK_WAIT_TIMEOUT":
+    case "ER_UNKNOWN_COM_ERROR":
+    case "SQLITE_BUSY":
+      return true;
+  }
+  return e.errno === 1213 || e.errno === 1205 || e.errno === 1047;
 }
 
 export async function withRetry<T>(run: () => Promise<T>, attempts = 3): Promise<T> {

@@ -51,7 +51,7 @@ describe.each(ENGINES)("account deletion on %s", (engine) => {
     for (let i = 0; i < n; i++) {
       await s.db.kysely
         .insertInto("Dispositivi")
-        .values({ ID_utente: a.id, Seriale: `S${i}`, SSID: null, Modello: 2, Nome_Bluetooth: null })
+        .values({ ID_utente: a.id, Seriale: `S${a.id}-${i}`, SSID: null, Modello: 2, Nome_Bluetooth: null })
         .execute();
     }
     await s.db.kysely.insertInto("Piaciuto").values({ Utente: a.id, Prodotto: 1 }).execute();

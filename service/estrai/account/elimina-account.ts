@@ -1,3 +1,4 @@
+import { inTransaction } from "../../db/retry.js";
 import { connect, errorText } from "../../http/db-errors.js";
 import { forLog } from "../../http/redact.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
@@ -67,7 +68,7 @@ export default defineEndpoint({
     if (holder !== id) return answer.empty(401);
 
     try {
-      const counts = await ctx.q.transaction().execute(async (trx) => {
+      const counts = await inTransaction(ctx.q, async (trx) => {
         const devices = await trx.deleteFrom("Dispositivi").where("ID_utente", "=", id).executeTakeFirst();
         const deviceRows = Number(devices.numDeletedRows);
         await log(ctx, `Deleted from Dispositivi: ${deviceRows} rows for user ${id}`);

@@ -1,3 +1,4 @@
+import { inTransaction } from "../../db/retry.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 
 export default defineEndpoint({
@@ -16,7 +17,7 @@ export default defineEndpoint({
     };
     // "Changed" means a value differs, compared exactly: engines disagree on what they count
     // (matched rows on SQLite, changed rows on MySQL-family), and collations fold letter case.
-    const changed = await ctx.q.transaction().execute(async (trx) => {
+    const changed = await inTransaction(ctx.q, async (trx) => {
       const before = await trx
         .selectFrom("Utenti")
         .select(["Nome", "Cognome", "Eta", "Citta"])

@@ -1,3 +1,4 @@
+import { inTransaction } from "../../db/retry.js";
 import { duplicateKeyOf, errorText, isConnectionError } from "../../http/db-errors.js";
 import { hashPassword } from "../../http/passwords.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
@@ -87,7 +88,7 @@ export default defineEndpoint({
 
     try {
       const psw = await hashPassword(pass, ctx.config.argon2);
-      await ctx.q.transaction().execute(async (trx) => {
+      await inTransaction(ctx.q, async (trx) => {
         const res = await trx
           .insertInto("Utenti")
           .values({
@@ -134,6 +135,8 @@ export default defineEndpoint({
     } catch (err) {
       if (err instanceof SerialTaken) return reply(SERIAL_TAKEN);
       const key = duplicateKeyOf(err);
+      // The device key: a sign-up with the same serial committed first.
+      if (key?.toLowerCase().includes("seriale")) return reply(SERIAL_TAKEN);
       if (key !== null) return reply(duplicateOutcome(key));
       ctx.log.error({ err }, "sign-up failed");
       return reply("ErroreGenerico");

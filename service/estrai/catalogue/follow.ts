@@ -1,3 +1,4 @@
+import { inTransaction } from "../../db/retry.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { followersOf } from "./queries.js";
 import { BAD_ID, parseId } from "./shared.js";
@@ -13,7 +14,7 @@ export default defineEndpoint({
     if (author === null) return BAD_ID;
     const viewer = ctx.account!.id;
     // Neither an existing follow nor following oneself is refused.
-    const count = await ctx.q.transaction().execute(async (trx) => {
+    const count = await inTransaction(ctx.q, async (trx) => {
       await trx.insertInto("Follower").values({ Seguito: author, Seguace: viewer }).execute();
       return followersOf(trx, author);
     });

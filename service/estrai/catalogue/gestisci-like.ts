@@ -1,3 +1,4 @@
+import { inTransaction } from "../../db/retry.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { likesOf } from "./queries.js";
 import { BAD_ID, parseId } from "./shared.js";
@@ -13,7 +14,7 @@ export default defineEndpoint({
     if (design === null) return BAD_ID;
     const account = ctx.account!.id;
     // No test for an existing like: a second like from the same account counts again.
-    const count = await ctx.q.transaction().execute(async (trx) => {
+    const count = await inTransaction(ctx.q, async (trx) => {
       await trx.insertInto("Piaciuto").values({ Utente: account, Prodotto: design }).execute();
       return likesOf(trx, design);
     });

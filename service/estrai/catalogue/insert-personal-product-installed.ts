@@ -1,6 +1,7 @@
+import { errorText } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { localDateTime } from "../../http/time.js";
-import { errorText, parseId } from "./shared.js";
+import { parseId } from "./shared.js";
 
 /**
  * The app drops a report on any success status and queues it again on an error status. So database

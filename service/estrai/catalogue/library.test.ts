@@ -92,7 +92,7 @@ describe.each(ENGINES)("installation reports on %s", (engine) => {
   const last = () =>
     s.db.kysely
       .selectFrom("Utenti_Prodotti_Installazione")
-      .selectAll()
+      .select(["Utente", "Prodotto", "Origine", "Data_Ora_Installazione"])
       .orderBy("Data_Ora_Installazione", "desc")
       .executeTakeFirstOrThrow();
 

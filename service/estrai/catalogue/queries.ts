@@ -1,5 +1,5 @@
-import { type Kysely, sql } from "kysely";
-import type { Database, Engine } from "../../db/types.js";
+import type { Kysely } from "kysely";
+import type { Database } from "../../db/types.js";
 import { compiledQuery } from "../../http/compiled.js";
 import type { RequestContext } from "../../http/registry.js";
 import type { CategoryRow, DesignRow } from "./cards.js";
@@ -163,14 +163,16 @@ export async function designsOfCategoryNamed(
 }
 
 /**
- * The designs an account downloaded, each once, most recent download first. The download table
- * keeps no time, so its insertion order decides: SQLite's rowid, and on InnoDB the account index,
- * whose entries for one account follow the hidden row ID, i.e. insertion order.
+ * The designs an account downloaded, each once, most recent download first: the row key grows
+ * with every download report, so it orders them.
  */
-export async function downloadedIds(q: Q, engine: Engine, accountId: number): Promise<number[]> {
-  let query = q.selectFrom("Utenti_Prodotti").select("Prodotto").where("Utente", "=", accountId);
-  if (engine === "sqlite") query = query.orderBy(sql`rowid`);
-  const rows = await query.execute();
+export async function downloadedIds(q: Q, accountId: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom("Utenti_Prodotti")
+    .select("Prodotto")
+    .where("Utente", "=", accountId)
+    .orderBy("ID")
+    .execute();
   const seen = new Set<number>();
   const out: number[] = [];
   for (let i = rows.length - 1; i >= 0; i--) {

@@ -1,5 +1,5 @@
+import { errorText, failedAtPrepare, isConnectionError } from "../../http/db-errors.js";
 import type { Answer, RequestContext } from "../../http/registry.js";
-import { errorText, isConnectionError, isPrepareError } from "./shared.js";
 
 export const REMOVED = { message: "Eliminazione completata con successo." };
 
@@ -22,7 +22,7 @@ export async function runRemoval(ctx: RequestContext, remove: () => Promise<unkn
     await remove();
   } catch (err) {
     if (isConnectionError(err)) return fail("Errore nella connessione al database: ", err);
-    if (isPrepareError(err)) return fail("Errore nella preparazione della query di eliminazione: ", err);
+    if (failedAtPrepare(err)) return fail("Errore nella preparazione della query di eliminazione: ", err);
     return fail("Errore durante l'esecuzione della query di eliminazione: ", err);
   }
   ctx.log.debug("downloads removed");

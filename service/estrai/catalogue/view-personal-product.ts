@@ -10,7 +10,7 @@ export default defineEndpoint({
   contentType: CONTENT_TYPES.html,
   async handler(ctx) {
     const account = ctx.account!.id;
-    const ids = await downloadedIds(ctx.q, ctx.db.engine, account);
+    const ids = await downloadedIds(ctx.q, account);
     if (ids.length === 0) return answer.html(personalListFragment(ctx.config, []));
     const byId = new Map((await designRows(ctx.q, account, { downloadedBy: account })).map((d) => [d.ID, d]));
     // Most recent download first; a record of a design that no longer exists shows nothing.

@@ -246,10 +246,9 @@ describe.each(ENGINES)("device registration when a statement fails on %s", (engi
   });
 
   it("answers model 2 for a production record without a model", async () => {
-    await allowNullModel(s, engine);
     await s.db.kysely
       .insertInto("Produzione")
-      .values({ Seriale: "OLD-1", SSID: "Tavolenza-OLD", Modello: null as unknown as number })
+      .values({ Seriale: "OLD-1", SSID: "Tavolenza-OLD", Modello: null })
       .execute();
     const res = await add({ tipo: "cover", seriale: "OLD-1" });
     expect(res.json()).toMatchObject({ success: true, modello: 2, ssid: "Tavolenza-OLD", seriale: "OLD-1" });
@@ -276,21 +275,6 @@ async function failInsertsInto(s: TestService, engine: TestEngine, table: "Dispo
 
 async function dropFailingInserts(s: TestService, _engine: TestEngine, _table: string) {
   await sql`DROP TRIGGER fail_insert`.execute(s.db.kysely);
-}
-
-/** Older databases allowed production records without a model. */
-async function allowNullModel(s: TestService, engine: TestEngine) {
-  const k = s.db.kysely;
-  if (engine === "sqlite") {
-    await sql`ALTER TABLE Produzione RENAME TO Produzione_strict`.execute(k);
-    await sql`CREATE TABLE Produzione (Seriale TEXT COLLATE NOCASE NOT NULL, SSID TEXT COLLATE NOCASE NOT NULL, Modello INTEGER NULL, Data_Attivazione TEXT NULL, Ultima_Attivazione TEXT NULL)`.execute(
-      k,
-    );
-    await sql`INSERT INTO Produzione SELECT * FROM Produzione_strict`.execute(k);
-    await sql`DROP TABLE Produzione_strict`.execute(k);
-  } else {
-    await sql`ALTER TABLE Produzione MODIFY Modello INT NULL`.execute(k);
-  }
 }
 
 describe.each(ENGINES)("device list on %s", (engine) => {
@@ -456,17 +440,11 @@ describe.each(ENGINES)("device deletion on %s", (engine) => {
       { success: true, deleted: 1 },
       1,
     ],
-    [
-      "a serial registered twice, without network name",
-      { seriale: "A-2", ssid: "" },
-      { success: true, deleted: 2 },
-      2,
-    ],
+    ["a serial without network name", { seriale: "A-2", ssid: "" }, { success: true, deleted: 1 }, 1],
   ])("with %s", async (_c, fields, expected, removed) => {
     for (const d of await devicesOf(s, alice.id))
       await s.db.kysely.deleteFrom("Dispositivi").where("ID", "=", d.ID).execute();
     await addDevice(s, alice.id, 1, "A-1", "Tav-A");
-    await addDevice(s, alice.id, 2, "A-2", "Tav-A2");
     await addDevice(s, alice.id, 2, "A-2", "Tav-A2");
     await addDevice(s, alice.id, 3);
     if ((await devicesOf(s, bob.id)).length === 0) await addDevice(s, bob.id, 1, "BOB-1", "Tav-B");

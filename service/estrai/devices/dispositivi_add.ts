@@ -1,4 +1,11 @@
-import { errorText, failedAtPrepare, isConnectionError } from "../../http/db-errors.js";
+import { inTransaction } from "../../db/retry.js";
+import {
+  duplicateKeyOf,
+  errorText,
+  failedAtPrepare,
+  isConnectionError,
+  isRetryable,
+} from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { localDateTime } from "../../http/time.js";
 
@@ -10,10 +17,31 @@ async function step<T>(prepare: string, execute: string | null, run: () => Promi
   try {
     return await run();
   } catch (err) {
-    if (err instanceof Refusal || isConnectionError(err)) throw err;
+    // Conflicts roll the whole transaction back to run again; a duplicate serial is answered after it.
+    if (err instanceof Refusal || isConnectionError(err) || isRetryable(err) || isSerialTaken(err)) throw err;
     const prefix = execute !== null && !failedAtPrepare(err) ? execute : prepare;
     throw new Refusal(`${prefix}${errorText(err)}`);
   }
+}
+
+/** Another registration of the serial committed first: the unique key refused this one's row. */
+function isSerialTaken(err: unknown): boolean {
+  return duplicateKeyOf(err)?.toLowerCase().includes("seriale") ?? false;
+}
+
+/** The refusal for a serial that already has a device row, by whose it is. */
+async function ownerRefusal(ctx: RequestContext, userId: number, seriale: string): Promise<string | null> {
+  const owner = await ctx.q
+    .selectFrom("Dispositivi")
+    .select("ID_utente")
+    .where("Seriale", "=", seriale)
+    .orderBy("ID")
+    .limit(1)
+    .executeTakeFirst();
+  if (!owner) return null;
+  return Number(owner.ID_utente) === userId
+    ? "Hai già registrato questa cover."
+    : "Seriale già associato ad un altro utente.";
 }
 
 function isEmptyDate(v: string | null): boolean {
@@ -23,7 +51,7 @@ function isEmptyDate(v: string | null): boolean {
 async function register(ctx: RequestContext, userId: number, tipo: string, seriale: string) {
   const now = localDateTime(ctx.now(), ctx.config.timeZone);
   const mysqlFamily = ctx.db.engine !== "sqlite";
-  return ctx.q.transaction().execute(async (trx) => {
+  return inTransaction(ctx.q, async (trx) => {
     if (tipo === "pendant") {
       const res = await step("Prepare insert pendant failed: ", "Execute insert pendant failed: ", () =>
         trx
@@ -128,6 +156,10 @@ export default defineEndpoint({
       return answer.json(await register(ctx, Number(user.ID), tipo, seriale));
     } catch (err) {
       if (err instanceof Refusal) return answer.json({ success: false, message: err.message });
+      if (isSerialTaken(err)) {
+        const message = await ownerRefusal(ctx, Number(user.ID), seriale);
+        if (message) return answer.json({ success: false, message });
+      }
       if (isConnectionError(err)) return unreachable();
       throw err;
     }

@@ -1,3 +1,4 @@
+import { inTransaction } from "../../db/retry.js";
 import { connect, errorText, isConnectionError, oneLine } from "../../http/db-errors.js";
 import { hashPassword } from "../../http/passwords.js";
 import { forLog } from "../../http/redact.js";
@@ -45,7 +46,7 @@ async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
   let used = false;
   try {
     const psw = await hashPassword(password, ctx.config.argon2);
-    await ctx.q.transaction().execute(async (trx) => {
+    await inTransaction(ctx.q, async (trx) => {
       // The code is used up first: of two resets with one code, only one writes a password.
       const taken = await trx.deleteFrom("password_resets").where("id", "=", resetId).executeTakeFirst();
       if (Number(taken.numDeletedRows) === 0) return;
