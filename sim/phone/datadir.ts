@@ -143,16 +143,21 @@ export class AppDataDir {
     return createReadStream(this.pathOf(locationOrName).path);
   }
 
+  /** A fresh temporary file in the cache directory, where files are made before they are put in place. */
+  private partialPath(): string {
+    return join(
+      this.cacheDir,
+      `.partial-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+    );
+  }
+
   /** Writes a whole file (through a temporary name, so readers never see half a file). */
   async write(name: string, bytes: Uint8Array, where: "data" | "cache" = "data"): Promise<FileEntry> {
     checkName(name);
     const dir = where === "data" ? this.dataDir : this.cacheDir;
     const base = where === "data" ? DATA_DIRECTORY : CACHE_DIRECTORY;
     const path = join(dir, name);
-    const tmp = join(
-      this.cacheDir,
-      `.partial-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
-    );
+    const tmp = this.partialPath();
     await fs.writeFile(tmp, bytes);
     await fs.rename(tmp, path);
     return this.entry(path, name, base + encodeURIComponent(name));
@@ -161,10 +166,7 @@ export class AppDataDir {
   /** A file written at positions into a temporary file, put in place (or dropped) when done. */
   async openPartial(name: string): Promise<PartialFile> {
     checkName(name);
-    const tmp = join(
-      this.cacheDir,
-      `.partial-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
-    );
+    const tmp = this.partialPath();
     const fh = await fs.open(tmp, "w");
     let open = true;
     // Writes still under way when the file is closed finish first.
