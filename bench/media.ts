@@ -243,7 +243,13 @@ console.log(
   `app clip (Chromium)  ${spread(
     app.map((a) => a.ms),
     ms,
-  )}  ${app[0].frames} frames`,
+  )}  ${app[0].frames} frames, confirm press to success dialog on the page's clock`,
+);
+console.log(
+  `  as the driver saw  ${spread(
+    app.map((a) => a.harnessMs),
+    ms,
+  )}  (with its polling latency)`,
 );
 console.log(
   `app page JS heap     ${spread(
@@ -269,6 +275,8 @@ if (hasFfmpeg) {
   console.log(
     `ratio app / ffmpeg   ${spread(ratios, (x) => x.toFixed(2))} (goal ≤ ${GOAL.toFixed(2)}) ${med <= GOAL ? "met" : "NOT met"} at the median`,
   );
+  const driverRatios = app.map((a, i) => a.harnessMs / ref[i].ms);
+  console.log(`  as the driver saw  ${spread(driverRatios, (x) => x.toFixed(2))}`);
 } else {
   console.log("ffmpeg not installed (apt-get install -y ffmpeg): no reference, no ratio");
 }
