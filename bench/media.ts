@@ -152,8 +152,8 @@ async function appRun(): Promise<{
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
-  // The page's own clock from the confirm press to the success dialog: what the user waits for, without
-  // the browser driver's polling latency (also printed, as the harness's wall time).
+  // The page's own clock from the confirm press to the painted success dialog: what the user waits for,
+  // without the browser driver's polling and protocol latency (also printed, as the harness's wall time).
   await page.evaluate(() => {
     const w = window as unknown as { benchPress?: number; benchDone?: number };
     const button = document.querySelector("[data-cropper=video] button");
@@ -161,8 +161,9 @@ async function appRun(): Promise<{
     new MutationObserver((_, mo) => {
       const msg = document.querySelector("[data-sim-dialog] .sim-dialog-message");
       if (msg?.textContent?.includes("Video caricato con successo")) {
-        w.benchDone = performance.now();
         mo.disconnect();
+        // Counted once the dialog has been painted: the frame after the one it was drawn in.
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.benchDone = performance.now())));
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
@@ -243,7 +244,7 @@ console.log(
   `app clip (Chromium)  ${spread(
     app.map((a) => a.ms),
     ms,
-  )}  ${app[0].frames} frames, confirm press to success dialog on the page's clock`,
+  )}  ${app[0].frames} frames, confirm press to painted success dialog, page's clock`,
 );
 console.log(
   `  as the driver saw  ${spread(
