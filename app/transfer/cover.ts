@@ -21,64 +21,12 @@ import {
 import { type InstallPanels, PANEL_IDS } from "../designs/panels";
 import type { ScreenLock } from "../designs/screenLock";
 import { FileErrorCode, type FtpClient, JoinErrorCode, type Platform } from "../platform/types";
+import { waitForCoverNetwork } from "./coverNetwork";
+import { COVER_LIMITS, COVER_TIMERS, CREEP_CEILING, isTimeoutText, TEXTS } from "./coverTexts";
+import { type CoverUpload, sendToCover } from "./coverUpload";
 import { type Guide, pollGuidedStep } from "./guide";
-import { backToUserNetwork, CALL_LIMITS, checkRemoteSize, withinLimit } from "./limits";
+import { backToUserNetwork, CALL_LIMITS, withinLimit } from "./limits";
 import { BUSY_NOTICE } from "./pendant";
-
-export const COVER_TIMERS = {
-  guidedPoll: 500,
-  firstCreep: 1000,
-  retryCreep: 2000,
-  networkPoll: 1000,
-  /** Longest wait for the Cover's network to be seen again. */
-  networkWaitLimit: 30000,
-  /** Longest wait for the ping before connecting anyway. */
-  pingLimit: 5000,
-} as const;
-
-export const COVER_LIMITS = {
-  /** Restarts of the entry point after a failed FTP connection. */
-  restarts: 3,
-  /** Runs of the clear-and-retry path within one installation. */
-  clearAndRetry: 3,
-} as const;
-
-export const CREEP_CEILING = 60;
-
-export const TEXTS = {
-  missingPicture: "L'immagine non esiste sul tuo dispositivo. Scaricamento in corso..",
-  missingVideo: "Il video non esiste sul tuo dispositivo. Scaricamento in corso..",
-  limited:
-    "La connessione Wi-Fi della tua Tavolenza è limitata. Se riscontri difficoltà nel cambiare design, ti consigliamo di riavviare il tuo iPhone per ripristinare la piena funzionalità della connessione. Dopo il riavvio, assicurati dalle impostazioni del tuo iPhone che il Wi-Fi sia attivo o, al massimo, in modalità standby, cioè disattivato dal centro di controllo.",
-  accessPoint: "Per favore entra in modalità Access Point.",
-  lost: "Connessione persa. Controlla che Tavolenza sia in modalità Access Point!",
-  done: "Design caricato con successo",
-  installing: "Installazione in corso",
-  localMissing:
-    "Il design non si trova più sul telefono o è vuoto. Crealo di nuovo dalla galleria e riprova.",
-  failed:
-    "Il design non è arrivato completo sulla tua Tavolenza. Controlla che sia in modalità Access Point, poi riprova.",
-} as const;
-
-/** From the last byte sent to the check that the Cover holds the file, as on the Pendant. */
-export const COMPLETION_WATCHDOG_MS = 2500;
-
-/** Until the Cover holds the whole file the bar stops short of full. */
-const UNCONFIRMED_CEILING = 99;
-
-/** Error texts of a listing that timed out on the Cover's side. */
-export function isTimeoutText(text: string): boolean {
-  return (
-    text.includes("Stream timed out with no response from server") ||
-    text.includes("no response from server") ||
-    text.includes("timed out with")
-  );
-}
-
-/** Percentage shown for a Cover upload progress fraction: rounded down. */
-export function coverPercent(fraction: number): number {
-  return Math.floor(fraction * 100);
-}
 
 type Path = "JPG" | "JPEG" | "MP4";
 
@@ -141,10 +89,9 @@ export class CoverInstaller {
   private run: Run | null = null;
   private poll: unknown = null;
   private creep: unknown = null;
-  private wait: unknown = null;
+  private wait: (() => void) | null = null;
   private pingTimer: unknown = null;
-  private watchdog: unknown = null;
-  private stall: unknown = null;
+  private sending: CoverUpload | null = null;
   private releaseWatchdog: (() => void) | null = null;
 
   constructor(opts: CoverInstallerOptions) {
@@ -231,14 +178,8 @@ export class CoverInstaller {
     this.stopCreep();
     this.stopWait();
     if (this.pingTimer !== null) this.timers.clearTimeout(this.pingTimer);
-    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
-    this.stopStall();
-    this.poll = this.pingTimer = this.watchdog = null;
-  }
-
-  private stopStall() {
-    if (this.stall !== null) this.timers.clearTimeout(this.stall);
-    this.stall = null;
+    this.sending?.cancel();
+    this.poll = this.pingTimer = this.sending = null;
   }
 
   private stopCreep() {
@@ -247,7 +188,7 @@ export class CoverInstaller {
   }
 
   private stopWait() {
-    if (this.wait !== null) this.timers.clearInterval(this.wait);
+    this.wait?.();
     this.wait = null;
   }
 
@@ -559,52 +500,29 @@ export class CoverInstaller {
     this.fail("a removal failed in the first pass");
   }
 
-  /**
-   * Waits for the Cover's network (a name beginning with the Cover prefix), reading it every second, for
-   * at most 30 s. `onUnreadable` runs when the name cannot be read; without it such a read keeps waiting.
-   * Only one wait runs at a time: a new one replaces the old.
-   */
+  /** Waits for the Cover's network (coverNetwork); one wait at a time, a new one replaces the old. */
   private waitForNetwork(run: Run, onFound: () => void, onUnreadable: (() => void) | null) {
     this.stopWait();
     const prevPhase = this.phase;
     this.phase = "waiting-network";
-    const prefix = this.settings().cover.networkPrefix;
-    let elapsed = 0;
-    let reading = false;
-    this.wait = this.timers.setInterval(() => {
-      if (!this.live(run.gen)) {
-        this.stopWait();
-        return;
-      }
-      elapsed += COVER_TIMERS.networkPoll;
-      if (reading) return;
-      if (elapsed > COVER_TIMERS.networkWaitLimit) {
+    const resume = (next: () => void) => () => {
+      this.wait = null;
+      this.phase = prevPhase;
+      next();
+    };
+    this.wait = waitForCoverNetwork({
+      timers: this.timers,
+      prefix: this.settings().cover.networkPrefix,
+      readName: () =>
+        this.call("currentSsid", CALL_LIMITS.currentSsid, () => this.o.platform.wifi.currentSsid()),
+      isOver: () => !this.live(run.gen),
+      onFound: resume(onFound),
+      onUnreadable: onUnreadable && resume(onUnreadable),
+      onGiveUp: () => {
+        this.wait = null;
         this.fail(`the Cover's network was not seen for ${COVER_TIMERS.networkWaitLimit / 1000} s`);
-        return;
-      }
-      const handle = this.wait;
-      reading = true;
-      this.call("currentSsid", CALL_LIMITS.currentSsid, () => this.o.platform.wifi.currentSsid()).then(
-        (name) => {
-          reading = false;
-          if (!this.live(run.gen) || this.wait !== handle) return;
-          if (typeof name === "string" && name.replace(/^"/, "").startsWith(prefix)) {
-            this.stopWait();
-            this.phase = prevPhase;
-            onFound();
-          }
-        },
-        () => {
-          reading = false;
-          if (!this.live(run.gen) || this.wait !== handle) return;
-          if (onUnreadable) {
-            this.stopWait();
-            this.phase = prevPhase;
-            onUnreadable();
-          }
-        },
-      );
-    }, COVER_TIMERS.networkPoll);
+      },
+    });
   }
 
   private clearAndRetry(run: Run) {
@@ -708,90 +626,43 @@ export class CoverInstaller {
     this.upload(run, run.client, true);
   }
 
-  // 7. Upload to "./" + the remote name. The success is the Cover holding the whole file: the completion
-  // reply, or, when none comes 2500 ms after the last byte, a listing that shows the file at its full size.
+  // 7. Upload to "./" + the remote name; the success is the Cover holding the whole file (coverUpload).
   private upload(run: Run, client: FtpClient, retry: boolean) {
     const { panels, platform, lock } = this.o;
     this.phase = retry ? "clear-and-retry" : "first-pass";
     const remote = `./${run.remoteName}`;
     this.log.info(`uploading ${run.files.localName} as ${remote}${retry ? " (retry)" : ""}`);
-    let first = true;
-    let failed = false;
-    const over = () => !this.live(run.gen) || run.succeeded || failed;
-    const onFailure = (e: unknown) => {
-      if (over()) return;
-      failed = true;
-      this.log.warn(`upload failed: ${errorText(e)}`);
-      this.stopCreep();
-      this.stopStall();
-      if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
-      this.watchdog = null;
-      if (retry) {
-        panels.hidePrep();
-        lock.restore();
-      }
-      this.clearAndRetry(run);
-    };
-    const armStall = () => {
-      this.stopStall();
-      this.stall = this.timers.setTimeout(() => {
-        this.stall = null;
-        onFailure(new Error(`no upload progress for ${CALL_LIMITS.uploadStall} ms`));
-      }, CALL_LIMITS.uploadStall);
-    };
-    const onProgress = (fraction: number) => {
-      if (over()) return;
-      if (retry) {
-        panels.showProgress();
-        if (first) this.startCreep(run, COVER_TIMERS.retryCreep, 5);
-      }
-      first = false;
-      const percent = coverPercent(fraction);
-      if (percent >= CREEP_CEILING) {
+    this.sending?.cancel();
+    this.sending = sendToCover({
+      client,
+      location: platform.files.dataDirectory + run.files.localName,
+      remotePath: remote,
+      size: run.size,
+      timers: this.timers,
+      log: this.log,
+      isOver: () => !this.live(run.gen) || run.succeeded,
+      onFirstProgress: () => {
+        if (retry) this.startCreep(run, COVER_TIMERS.retryCreep, 5);
+      },
+      onProgress: (percent) => {
+        if (retry) panels.showProgress();
+        if (percent === null) return;
         // From here the bar shows the real progress; the creeping would only pull it back.
         this.stopCreep();
-        panels.setProgress(Math.min(percent, UNCONFIRMED_CEILING));
-      }
-      if (percent < 100) {
-        armStall();
-        return;
-      }
-      // Every byte is out; the Cover's storage may still be taking them in.
-      this.stopStall();
-      if (this.watchdog !== null) return;
-      this.watchdog = this.timers.setTimeout(() => {
-        this.watchdog = null;
-        if (over()) return;
-        this.log.warn(`no completion ${COMPLETION_WATCHDOG_MS} ms after 100 %: checking the Cover`);
-        checkRemoteSize({
-          client,
-          remotePath: remote,
-          size: run.size,
-          timers: this.timers,
-          now: () => Date.now(),
-          log: this.log,
-          isOver: over,
-          onVerdict: (verdict) => {
-            if (verdict === "complete") this.success(run, retry);
-            else {
-              failed = true;
-              this.fail("the Cover stopped taking the file", TEXTS.failed);
-            }
-          },
-        });
-      }, COMPLETION_WATCHDOG_MS);
-    };
-    armStall();
-    const source = { location: platform.files.dataDirectory + run.files.localName };
-    let sent: Promise<void>;
-    try {
-      sent = client.upload(source, remote, onProgress);
-    } catch (e) {
-      sent = Promise.reject(e);
-    }
-    sent.then(() => {
-      if (!over()) this.success(run, retry);
-    }, onFailure);
+        panels.setProgress(percent);
+      },
+      onComplete: () => this.success(run, retry),
+      onFailed: (e) => {
+        this.log.warn(`upload failed: ${errorText(e)}`);
+        this.stopCreep();
+        if (retry) {
+          panels.hidePrep();
+          lock.restore();
+        }
+        this.clearAndRetry(run);
+      },
+      onStopped: () => this.fail("the Cover stopped taking the file", TEXTS.failed),
+    });
   }
 
   // 8. Success: report, success screen at its first page, screen restored. Session and network stay.

@@ -15,7 +15,8 @@ import { ScreenLock } from "../designs/screenLock";
 import { createBridgePlatform } from "../platform/bridge";
 import type { WebSocketFactory } from "../platform/bridge-connection";
 import type { FtpClient, KeyValueStore, Platform } from "../platform/types";
-import { CoverInstaller, TEXTS } from "./cover";
+import { CoverInstaller } from "./cover";
+import { TEXTS } from "./coverTexts";
 import { DeviceLinkSession, PENDANT_TEXTS, type SessionOutcome, WIFI_OFF_TITLE } from "./session";
 import { memoryLog, recordingPanels } from "./testkit";
 
