@@ -5,7 +5,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["service/**/*.test.ts", "app/**/*.test.ts", "sim/**/*.test.ts", "scripts/**/*.test.ts"],
-    exclude: ["node_modules", "dist", ".data"],
+    exclude: ["node_modules", "dist", ".data", "scripts/cluster-test/**"],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",

@@ -118,12 +118,17 @@ export function isRetryable(err: unknown): boolean {
   return e.errno === 1213 || e.errno === 1205 || e.errno === 1047;
 }
 
-export async function withRetry<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
+/**
+ * Runs a statement (or a short sequence that is safe to repeat) again after a conflict, a few times
+ * with a growing random wait, so writers that collided at certification do not collide again at once.
+ */
+export async function withRetry<T>(run: () => Promise<T>, attempts = 5): Promise<T> {
   for (let i = 1; ; i++) {
     try {
       return await run();
     } catch (err) {
       if (i >= attempts || !isRetryable(err)) throw err;
+      await new Promise((r) => setTimeout(r, 5 * 2 ** (i - 1) * (0.5 + Math.random())));
     }
   }
 }

@@ -1,0 +1,195 @@
+// The service on a three-node Galera cluster behind HAProxy, with three service processes: races settled
+// across processes and nodes, then a database node and a service process killed under a load of writes.
+import http from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEST_ENV } from "../../service/test/helpers.js";
+import { type Cluster, startCluster } from "../cluster.js";
+
+const PASSWORD = "Cluster-2026";
+let c: Cluster;
+
+/** A form POST on a connection of its own, so consecutive requests spread over the processes. */
+function post(name: string, fields: Record<string, string>, token?: string) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request(
+      `${c.base}${name}.php`,
+      {
+        method: "POST",
+        agent: false,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        timeout: 20_000,
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d) => {
+          text += d;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("timed out")));
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function account(email: string) {
+  const r = await post("start-registra", {
+    email,
+    username: email.split("@")[0],
+    pass: PASSWORD,
+    modello: "3",
+  });
+  expect(r.body).toBe('"TrueUsername"');
+  const res = await post("start-login", { email, pass: PASSWORD });
+  expect(
+    res.status,
+    `${res.body} ${c.services
+      .flatMap((s) => s.output.filter((l) => l.includes('"level":50')).slice(-2))
+      .join("\n")
+      .slice(0, 3000)}`,
+  ).toBe(200);
+  const login = JSON.parse(res.body);
+  expect(login.token).toMatch(/^[0-9a-f]{64}$/);
+  return { email, token: login.token as string };
+}
+
+/** One number from a node, asked directly (not through the service). */
+const count = (node: number, query: string) => Number(c.sql(node, `use ${c.database}; ${query}`).trim());
+
+beforeAll(async () => {
+  // One client address for every simulated user: attempt limits high enough not to refuse the test itself.
+  c = await startCluster({ env: { ...TEST_ENV, AUTH_MAX_FAILURES: "100000" } });
+  c.sql(
+    0,
+    `use ${c.database};
+     insert into Prodotti (ID, Nome, Immagine, Disponibile, Autore, Categoria) values (500, 'Onda', 'x.jpg', 'Disponibile', 1, 2);
+     insert into Produzione (Seriale, SSID, Modello) values ('TVC1-CLUSTER', 'Tavolenza-CL', 1);`,
+  );
+}, 300_000);
+
+afterAll(async () => {
+  await c?.stop();
+});
+
+describe("three service processes on a Galera cluster behind HAProxy", () => {
+  let users: { email: string; token: string }[] = [];
+
+  it("200 concurrent likes spread over the processes are all counted, on every node", async () => {
+    users = await Promise.all(Array.from({ length: 20 }, (_, i) => account(`fan${i}@cluster.example`)));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => {
+        const u = users[i % users.length];
+        return post("gestisci-like", { email: u.email, id: "500" }, u.token);
+      }),
+    );
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    // Each answer counts at least its own like and never more than were made.
+    const counts = answers.map((a) => Number(a.body));
+    expect(counts.every((n) => Number.isInteger(n) && n >= 1 && n <= 200)).toBe(true);
+    for (let n = 0; n < 3; n++)
+      expect(count(n, "select count(*) from Piaciuto where Prodotto = 500")).toBe(200);
+  });
+
+  it("9 simultaneous registrations of one serial through different processes: one success", async () => {
+    const nine = await Promise.all(Array.from({ length: 9 }, (_, i) => account(`owner${i}@cluster.example`)));
+    const answers = await Promise.all(
+      nine.map((u) =>
+        post("dispositivi_add", { email: u.email, tipo: "cover", seriale: "TVC1-CLUSTER" }, u.token),
+      ),
+    );
+    const bodies = answers.map((a) => JSON.parse(a.body));
+    expect(bodies.filter((b) => b.success === true)).toHaveLength(1);
+    expect(bodies.filter((b) => b.success !== true).map((b) => b.message)).toEqual(
+      Array(8).fill("Seriale già associato ad un altro utente."),
+    );
+    for (let n = 0; n < 3; n++)
+      expect(count(n, "select count(*) from Dispositivi where Seriale = 'TVC1-CLUSTER'")).toBe(1);
+  });
+
+  it("simultaneous sign-ups of one address make one account", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, (_, i) =>
+        post("start-registra", {
+          email: "same@cluster.example",
+          username: `same${i}`,
+          pass: PASSWORD,
+          modello: "3",
+        }),
+      ),
+    );
+    const outcomes = answers.map((a) => JSON.parse(a.body));
+    expect(outcomes.filter((o) => o === "TrueUsername")).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== "TrueUsername")).toEqual(Array(8).fill("FalseEmail"));
+    for (let n = 0; n < 3; n++)
+      expect(count(n, "select count(*) from Utenti where Email = 'same@cluster.example'")).toBe(1);
+  });
+
+  it("a database node and a service process killed under load: acknowledged writes kept, answers go on, the node catches up", async () => {
+    const writers = users.slice(0, 8);
+    const acked: string[] = [];
+    const failed: { at: number; why: string }[] = [];
+    const start = Date.now();
+    let killedAt = Number.POSITIVE_INFINITY;
+    let stop = false;
+    let seq = 0;
+    // A bounded load: eight writers, one ticket each at a time, every ticket with a title of its own.
+    const loops = writers.map(async (u) => {
+      while (!stop) {
+        const title = `load-${++seq}`;
+        const at = Date.now();
+        try {
+          const r = await post("sendticket", { email: u.email, titolo: title, oggetto: "carico" }, u.token);
+          if (r.status === 200 && r.body.trim() === "0") acked.push(title);
+          else failed.push({ at, why: `${r.status} ${r.body.slice(0, 80)}` });
+        } catch (err) {
+          failed.push({ at, why: (err as Error).message });
+        }
+      }
+    });
+    await new Promise((r) => setTimeout(r, 3000));
+    killedAt = Date.now();
+    c.killNode(1);
+    c.killService(2);
+    await new Promise((r) => setTimeout(r, 6000));
+    stop = true;
+    await Promise.all(loops);
+
+    const late = failed.filter((f) => f.at > killedAt + 3000);
+    console.log(
+      `cluster kill: ${acked.length} writes acknowledged in ${((Date.now() - start) / 1000).toFixed(1)} s, ` +
+        `${failed.length} failed (all started within ${failed.length ? Math.max(...failed.map((f) => f.at - killedAt)) : 0} ms of the kill)`,
+    );
+    // Requests in flight on the killed process (or on its database node's connections) may fail;
+    // nothing started once HAProxy and the pools have moved on does.
+    expect(late.length, [...new Set(late.map((f) => f.why))].slice(0, 5).join(" | ")).toBe(0);
+    expect(acked.length).toBeGreaterThan(50);
+    const titles = (node: number) =>
+      new Set(
+        c
+          .sql(node, `use ${c.database}; select Oggetto from Ticket where Oggetto like 'load-%'`)
+          .split("\n")
+          .filter(Boolean),
+      );
+    for (const n of [0, 2]) {
+      const have = titles(n);
+      expect(acked.filter((t) => !have.has(t))).toEqual([]);
+    }
+
+    await c.restartNode(1);
+    const rejoined = titles(1);
+    expect(acked.filter((t) => !rejoined.has(t))).toEqual([]);
+    expect(c.sql(1, "show status like 'wsrep_cluster_size'")).toMatch(/\t3\s*$/);
+    // The survivors answer through HAProxy.
+    const after = await Promise.all(
+      writers.map((u) => post("sendticket", { email: u.email, titolo: "after", oggetto: "x" }, u.token)),
+    );
+    expect(after.map((a) => a.status)).toEqual(Array(writers.length).fill(200));
+  });
+});
