@@ -64,10 +64,10 @@ describe("module layers", () => {
     for (const file of sources(APP)) {
       const from = moduleOf(file);
       if (!from) continue;
-      for (const spec of importsOf(readFileSync(file, "utf8"))) {
-        const to = moduleOf(path.resolve(path.dirname(file), spec));
+      for (const specifier of importsOf(readFileSync(file, "utf8"))) {
+        const to = moduleOf(path.resolve(path.dirname(file), specifier));
         if (!to || to === from) continue;
-        if (RANK[to] >= RANK[from]) wrong.push(`${path.relative(APP, file)} imports ${spec}`);
+        if (RANK[to] >= RANK[from]) wrong.push(`${path.relative(APP, file)} imports ${specifier}`);
       }
     }
     expect(wrong).toEqual([]);
