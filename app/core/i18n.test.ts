@@ -2,6 +2,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { thread } from "../../service/estrai/support/fragments";
 import { setPlatform } from "../platform";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import {
@@ -11,6 +12,7 @@ import {
   parseTable,
   replaceTextInElement,
   startLocalization,
+  TRANSLATED_ELEMENTS,
   translateElement,
   translateText,
 } from "./i18n";
@@ -241,6 +243,31 @@ describe("translating one element", () => {
     expect(document.querySelector("img")!.getAttribute("src")).toBe("Email.png");
     // Only a whole attribute value is a key, as for a placeholder.
     expect(document.querySelector("span")!.getAttribute("title")).toBe("La tua Email");
+  });
+
+  it("a ticket thread from the service: the message as written, the product's words translated", () => {
+    const message = "Dal menu Assistenza scarica il manuale";
+    document.body.innerHTML = String(
+      thread(
+        {
+          ID: 4,
+          UtenteCorrisposto: 1,
+          Oggetto: "Manuale",
+          Testo: "Dove trovo il manuale?",
+          Stato: "Aperto",
+          Data_Ora: "",
+        },
+        [{ ID: 1, ID_Mittente: 2, Testo: message, Data_Ora: "" }],
+        1,
+      ),
+    );
+    const en = table("en");
+    for (const el of document.body.querySelectorAll(TRANSLATED_ELEMENTS)) translateElement(el, en);
+    const text = document.body.textContent ?? "";
+    expect(text).toContain(message);
+    expect(text).toContain("Dove trovo il manuale?");
+    expect(text).not.toContain("Risposta ricevuta dal");
+    expect(text).not.toContain("Rispondi");
   });
 
   it("leaves text that people wrote as it is, and translates the product's own text around it", () => {

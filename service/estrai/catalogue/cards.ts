@@ -87,7 +87,7 @@ function preview(config: ServiceConfig, d: DesignRow): RawHtml {
 
 function authorLink(d: DesignRow): RawHtml | "" {
   if (d.Username === null) return "";
-  return html`<a class="small text-secondary text-decoration-none d-block text-truncate" href="page-public-author.html?author=${d.Autore}"><i class="bi bi-person-circle"></i> ${d.Username}</a>`;
+  return html`<a class="small text-secondary text-decoration-none d-block text-truncate" href="page-public-author.html?author=${d.Autore}"><i class="bi bi-person-circle"></i> <span translate="no">${d.Username}</span></a>`;
 }
 
 /** Installs the downloaded file of the design's kind. */
@@ -196,19 +196,19 @@ function authorCell(config: ServiceConfig, d: AuthorView["designs"][number]): Ra
 export function authorFragment(config: ServiceConfig, v: AuthorView): RawHtml {
   const a = v.author;
   const picture = a.Immagine_Profilo
-    ? html`<img src="${a.Immagine_Profilo}" alt="${a.Username}" width="130" height="130" class="rounded-circle flex-shrink-0 bg-light" style="width:130px;height:130px;object-fit:cover">`
+    ? html`<img src="${a.Immagine_Profilo}" alt="${a.Username}" translate="no" width="130" height="130" class="rounded-circle flex-shrink-0 bg-light" style="width:130px;height:130px;object-fit:cover">`
     : html`<div class="rounded-circle flex-shrink-0 bg-light d-flex align-items-center justify-content-center" style="width:130px;height:130px"><i class="bi bi-person text-secondary" style="font-size:4rem"></i></div>`;
   const cells = v.designs.map((d) => html`<div class="col">${authorCell(config, d)}</div>`);
   return html`<div class="card tv-card border-0 shadow-sm mb-3"><div class="card-body p-3">
 <div class="d-flex align-items-center gap-3 mb-3">
 ${picture}
 <div style="min-width:0">
-<h2 class="h5 fw-bold mb-2 text-break">${a.Username} <i class="bi bi-check-circle-fill text-primary"></i></h2>
+<h2 class="h5 fw-bold mb-2 text-break"><span translate="no">${a.Username}</span> <i class="bi bi-check-circle-fill text-primary"></i></h2>
 <div id="fwb" class="mb-1">${followButton(a.ID, v.follows)}</div>
 <div id="fwa"><small class="text-secondary">Seguito da ${v.followers} Tavolenzar</small></div>
 </div>
 </div>
-<h3 class="h6 fw-bold mb-0">${a.Nome}${raw("&nbsp;")}${a.Cognome}</h3>
+<h3 class="h6 fw-bold mb-0" translate="no">${a.Nome}${raw("&nbsp;")}${a.Cognome}</h3>
 <p class="small text-secondary mb-3">${a.Citta ? html`<i class="bi bi-geo-alt"></i> ${a.Citta}` : ""}</p>
 <div class="row g-0 text-center border-top border-bottom py-2 mb-3">
 <div class="col"><div class="fs-5 fw-bold">${v.designs.length}</div><small class="text-secondary">Design</small></div>

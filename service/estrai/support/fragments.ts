@@ -9,6 +9,9 @@ const LIGHT_BLUE = "#d6e9ff";
 /** Long words break and line ends show, so a pasted text cannot widen the phone screen. */
 const TEXT = "white-space:pre-wrap;overflow-wrap:anywhere";
 
+// What users and staff wrote (titles, descriptions, messages) carries translate="no": the app's
+// on-screen translation leaves it as written, while the labels around it are translated.
+
 export interface TicketRow {
   ID: number;
   UtenteCorrisposto: number;
@@ -31,7 +34,7 @@ const stateColour = (stato: string) => (isClosed(stato) ? RED : DARK_GREEN);
 function summary(t: { Oggetto: string; Stato: string }): RawHtml {
   return html`<div class="card-body d-flex align-items-center gap-3 py-3">
       <div class="flex-grow-1" style="min-width:0">
-        <h6 class="card-title fw-bold mb-1" style="color:${DARK_BLUE};overflow-wrap:anywhere">${t.Oggetto}</h6>
+        <h6 class="card-title fw-bold mb-1" style="color:${DARK_BLUE};overflow-wrap:anywhere" translate="no">${t.Oggetto}</h6>
         <div class="small fw-semibold" style="color:${stateColour(t.Stato)}">${t.Stato}</div>
       </div>
       <i class="bi bi-arrow-right-circle fs-4 flex-shrink-0" style="color:${DARK_BLUE}" aria-hidden="true"></i>
@@ -71,7 +74,7 @@ function bubble(m: MessageRow, viewerId: number | null): RawHtml {
   if (m.ID_Mittente === viewerId) {
     return html`<div class="d-flex justify-content-end mb-2">
   <div class="rounded-4 shadow-sm px-3 py-2" style="background-color:${LIGHT_BLUE};max-width:85%;border-bottom-right-radius:.25rem!important">
-    <h6 class="mb-1" style="${TEXT}">${m.Testo}</h6>
+    <h6 class="mb-1" style="${TEXT}" translate="no">${m.Testo}</h6>
     <div class="small">Risposta inviata da te</div>
     <div class="small text-body-secondary"><i class="bi bi-clock me-1" aria-hidden="true"></i>${m.Data_Ora}</div>
   </div>
@@ -80,7 +83,7 @@ function bubble(m: MessageRow, viewerId: number | null): RawHtml {
   }
   return html`<div class="d-flex justify-content-start mb-2">
   <div class="bg-white border rounded-4 shadow-sm px-3 py-2" style="max-width:85%;border-bottom-left-radius:.25rem!important">
-    <h6 class="mb-1" style="${TEXT}">${m.Testo}</h6>
+    <h6 class="mb-1" style="${TEXT}" translate="no">${m.Testo}</h6>
     <div class="small">Risposta ricevuta dal <b>Team di Tavolenza</b></div>
     <div class="small text-body-secondary"><i class="bi bi-clock me-1" aria-hidden="true"></i>${m.Data_Ora}</div>
   </div>
@@ -109,8 +112,8 @@ export function thread(ticket: TicketRow, messages: MessageRow[], viewerId: numb
     : "";
   return html`<div class="card border-0 shadow rounded-4 mb-3 text-white" style="background-color:${DARK_BLUE}">
   <div class="card-body">
-    ${labelled("TITOLO :", html`<span class="fw-bold fs-5">${ticket.Oggetto}</span>`)}
-    ${labelled("DESCRIZIONE:", ticket.Testo)}
+    ${labelled("TITOLO :", html`<span class="fw-bold fs-5" translate="no">${ticket.Oggetto}</span>`)}
+    ${labelled("DESCRIZIONE:", html`<span translate="no">${ticket.Testo}</span>`)}
     ${labelled("DATA/ORA :", ticket.Data_Ora)}
     <div>
       <div class="small fw-semibold text-uppercase mb-1" style="opacity:.7">STATO:</div>
