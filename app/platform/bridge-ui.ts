@@ -133,12 +133,60 @@ export function showNotice(message: string, kind: NoticeKind = "info") {
 
 export type PickerChoice = { itemId: string } | { file: File } | null;
 
+/** The photo library sheet's own words: it is the phone's screen, in the phone's language. */
+const SHEET_TEXTS: Record<string, { picture: string; video: string; cancel: string; computer: string }> = {
+  it: { picture: "Foto", video: "Video", cancel: "Annulla", computer: "Scegli un file dal computer…" },
+  en: { picture: "Photos", video: "Videos", cancel: "Cancel", computer: "Choose a file from the computer…" },
+  de: {
+    picture: "Fotos",
+    video: "Videos",
+    cancel: "Abbrechen",
+    computer: "Datei vom Computer auswählen…",
+  },
+  es: {
+    picture: "Fotos",
+    video: "Vídeos",
+    cancel: "Cancelar",
+    computer: "Elegir un archivo del ordenador…",
+  },
+  fr: {
+    picture: "Photos",
+    video: "Vidéos",
+    cancel: "Annuler",
+    computer: "Choisir un fichier sur l'ordinateur…",
+  },
+  ja: { picture: "写真", video: "ビデオ", cancel: "キャンセル", computer: "コンピュータからファイルを選択…" },
+};
+
+/** The sheet's words for a language tag (the phone's); English for a language it does not speak. */
+export function sheetTexts(languageTag: string | null | undefined) {
+  const code = (languageTag ?? "").split("-")[0].toLowerCase();
+  return SHEET_TEXTS[code] ?? SHEET_TEXTS.en;
+}
+
+/** A video's length as the photo library shows it: m:ss, or h:mm:ss from an hour on. */
+export function videoLength(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return "";
+  const total = Math.round(seconds);
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const sec = String(total % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${sec}` : `${m}:${sec}`;
+}
+
 /** The photo library sheet: the phone's items of one kind, plus a file from the computer. Null: cancelled. */
-export function showLibraryPicker(items: LibraryItem[], kind: "picture" | "video"): Promise<PickerChoice> {
+export function showLibraryPicker(
+  items: LibraryItem[],
+  kind: "picture" | "video",
+  languageTag?: string | null,
+): Promise<PickerChoice> {
+  const words = sheetTexts(languageTag ?? (typeof navigator !== "undefined" ? navigator.language : null));
   return new Promise((resolve) => {
     const o = overlay();
     o.style.alignItems = "flex-end";
     o.dataset.simPicker = kind;
+    // The phone's own screen: the app's on-screen translation has nothing to do here.
+    o.setAttribute("translate", "no");
     const sheet = el("div", {
       background: "#f6f6f8",
       width: "100%",
@@ -150,9 +198,13 @@ export function showLibraryPicker(items: LibraryItem[], kind: "picture" | "video
     });
     const head = el("div", { display: "flex", alignItems: "center", marginBottom: "10px" });
     head.append(
-      el("div", { flex: "1", fontWeight: "600", fontSize: "17px" }, kind === "video" ? "Video" : "Foto"),
+      el(
+        "div",
+        { flex: "1", fontWeight: "600", fontSize: "17px" },
+        kind === "video" ? words.video : words.picture,
+      ),
     );
-    const cancel = button("Annulla");
+    const cancel = button(words.cancel);
     Object.assign(cancel.style, { flex: "0", border: "0", background: "transparent", color: "#0a66d8" });
     head.append(cancel);
     const grid = el("div", { display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "4px" });
@@ -178,20 +230,45 @@ export function showLibraryPicker(items: LibraryItem[], kind: "picture" | "video
       img.alt = item.name;
       cell.append(img);
       if (kind === "video") {
-        cell.append(
-          el(
-            "span",
-            {
-              position: "absolute",
-              right: "4px",
-              bottom: "4px",
-              color: "white",
-              fontSize: "12px",
-              textShadow: "0 0 3px black",
-            },
-            "▶",
-          ),
+        // Name and length on every tile: videos whose first frames look alike stay told apart.
+        const caption = el("span", {
+          position: "absolute",
+          left: "0",
+          right: "0",
+          bottom: "0",
+          display: "flex",
+          gap: "4px",
+          alignItems: "center",
+          padding: "2px 4px",
+          background: "linear-gradient(rgba(0,0,0,0), rgba(0,0,0,0.75))",
+          color: "white",
+          fontSize: "11px",
+          textAlign: "left",
+        });
+        caption.dataset.simCaption = "true";
+        const name = el(
+          "span",
+          { flex: "1", minWidth: "0", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+          item.name,
         );
+        const length = el("span", { flexShrink: "0", fontVariantNumeric: "tabular-nums" }, "▶");
+        length.dataset.simLength = "true";
+        caption.append(name, length);
+        cell.append(caption);
+        const probe = el("video");
+        probe.preload = "metadata";
+        probe.muted = true;
+        probe.addEventListener(
+          "loadedmetadata",
+          () => {
+            const text = videoLength(probe.duration);
+            if (text) length.textContent = `▶ ${text}`;
+            probe.removeAttribute("src");
+            probe.load();
+          },
+          { once: true },
+        );
+        probe.src = item.url;
       }
       cell.addEventListener("click", () => finish({ itemId: item.id }));
       grid.append(cell);
@@ -204,7 +281,7 @@ export function showLibraryPicker(items: LibraryItem[], kind: "picture" | "video
       const f = input.files?.[0];
       if (f) finish({ file: f });
     });
-    const fromComputer = button("Scegli un file dal computer…", true);
+    const fromComputer = button(words.computer, true);
     Object.assign(fromComputer.style, {
       width: "100%",
       marginTop: "10px",

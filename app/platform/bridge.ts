@@ -325,7 +325,7 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
 
   const pickFromLibrary = async (kind: "picture" | "video", result: "location" | "base64") => {
     const items = await call<LibraryItem[]>("picker.library");
-    const choice = await showLibraryPicker(items, kind);
+    const choice = await showLibraryPicker(items, kind, hello?.language);
     if (!choice) throw new PlatformError("cancelled");
     let itemId: string;
     if ("file" in choice) {

@@ -62,7 +62,10 @@
 
   $("#os").addEventListener("change", (e) => control({ os: e.target.value }));
   $("#picker").addEventListener("change", (e) => control({ pickerLocations: e.target.value }));
-  $("#language").addEventListener("change", (e) => control({ language: e.target.value }));
+  // The app reads the phone's language as each screen starts: the shown screen is loaded again at once.
+  $("#language").addEventListener("change", (e) =>
+    control({ language: e.target.value }).then(() => $("#app").contentWindow?.location.reload()),
+  );
   $("#version").addEventListener("change", (e) => control({ version: e.target.value }));
 
   function renderDemo(demo) {

@@ -182,7 +182,11 @@ export async function seedDemo(db: Db, config: ServiceConfig): Promise<{ serials
       ids.push(Number(row.ID));
       continue;
     }
-    const cover = DEMO_COVERS[i % DEMO_COVERS.length];
+    // The ready-to-use account holds the first demo Cover, the one the workbench simulates (as the README
+    // says); the author who would have held it takes the ready-to-use account's turn instead.
+    const ready = DEMO_ACCOUNTS.findIndex((d) => d.Email === "demo@tavolenza.example");
+    const turn = i === ready ? 0 : i === 0 ? ready : i;
+    const cover = DEMO_COVERS[turn % DEMO_COVERS.length];
     const res = await k
       .insertInto("Utenti")
       .values({
