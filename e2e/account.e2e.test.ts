@@ -418,8 +418,8 @@ describe("password recovery", () => {
 
 describe("device management", () => {
   it("adds a Pendant, makes the Cover primary again and deletes it", async () => {
-    // giulia's account holds one Cover of model 1.
-    const cover = { modello: "1", seriale: "TVC1-24A0001", ssid: "Tavolenza-C1A001" };
+    // giulia's account holds one Cover of model 2.
+    const cover = { modello: "2", seriale: "TVC2-24B0001", ssid: "Tavolenza-C2B001" };
     const { context, page } = await phoneWith(
       await signedInState("giulia@tavolenza.example", DEMO_PASSWORD, cover),
     );
@@ -463,7 +463,7 @@ describe("device management", () => {
     const coverCard = cards.filter({ hasText: cover.seriale });
     await coverCard.getByRole("button", { name: "Imposta primario" }).click();
     await notice(page, "Dispositivo impostato come primario", "success");
-    await expect.poll(() => stored(page, "modello")).toBe("1");
+    await expect.poll(() => stored(page, "modello")).toBe(cover.modello);
     expect([await stored(page, "seriale"), await stored(page, "ssid")]).toEqual([cover.seriale, cover.ssid]);
     await expect.poll(async () => (await cards.first().textContent()) ?? "").toContain(cover.seriale);
     expect(await cards.first().textContent()).toContain("Attivo");
@@ -482,7 +482,7 @@ describe("device management", () => {
       await stored(page, "modello"),
       await stored(page, "seriale"),
       await stored(page, "ssid"),
-    ]).toEqual(["1", cover.seriale, cover.ssid]);
+    ]).toEqual([cover.modello, cover.seriale, cover.ssid]);
     // The service no longer lists the Cover, for the next visit too.
     await page.reload();
     await onScreen(page, "gestioneDispositivi");

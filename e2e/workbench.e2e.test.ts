@@ -81,7 +81,8 @@ describe("the phone's own screens in Chromium", () => {
       },
     });
     const code = (Array.isArray(out) ? out[0] : out) as { output: { code: string }[] };
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // A phone set to Italian: its own sheets and dialogs speak the phone's language.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "it-IT" });
     const page = await context.newPage();
     await page.goto(`${stack.phoneUrl}/phone/outside?url=about:blank`);
     await page.addScriptTag({ content: code.output[0].code });
