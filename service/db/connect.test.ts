@@ -31,17 +31,31 @@ describe("the embedded statement cache", () => {
   });
 });
 
-/** A TCP relay to the database that can stop passing bytes, as a hung server would. */
+/**
+ * A TCP relay to the database that can stop passing bytes, as a hung server would, or refuse every
+ * statement preparation the way a server at its prepared-statement limit does.
+ */
 async function relay(target: URL) {
   const pairs: [Socket, Socket][] = [];
   let frozen = false;
+  let refusePrepare = false;
   const server: Server = createServer((client) => {
     const up = connect(Number(target.port || 3306), target.hostname);
     pairs.push([client, up]);
     client.on("error", () => up.destroy());
     up.on("error", () => client.destroy());
-    client.on("data", (d) => {
-      if (!frozen) up.write(d);
+    let pending = Buffer.alloc(0);
+    client.on("data", (d: Buffer) => {
+      if (frozen) return;
+      pending = Buffer.concat([pending, d]);
+      // Client packets: 3-byte length, sequence number, payload; COM_STMT_PREPARE begins with 0x16.
+      while (pending.length >= 4 && pending.length >= 4 + pending.readUIntLE(0, 3)) {
+        const size = 4 + pending.readUIntLE(0, 3);
+        const packet = pending.subarray(0, size);
+        pending = pending.subarray(size);
+        if (refusePrepare && packet[4] === 0x16) client.write(prepareRefused(packet[3] + 1));
+        else up.write(packet);
+      }
     });
     up.on("data", (d) => {
       if (!frozen) client.write(d);
@@ -59,6 +73,9 @@ async function relay(target: URL) {
     thaw: () => {
       frozen = false;
     },
+    refusePreparing: (on: boolean) => {
+      refusePrepare = on;
+    },
     close: async () => {
       for (const [a, b] of pairs) {
         a.destroy();
@@ -67,6 +84,20 @@ async function relay(target: URL) {
       await new Promise((r) => server.close(r));
     },
   };
+}
+
+/** The error packet of a server that has reached max_prepared_stmt_count (error 1461). */
+function prepareRefused(seq: number): Buffer {
+  const message = Buffer.from("Can't create more than max_prepared_stmt_count statements", "utf8");
+  const payload = Buffer.concat([
+    Buffer.from([0xff, 1461 & 0xff, 1461 >> 8]),
+    Buffer.from("#42000"),
+    message,
+  ]);
+  const head = Buffer.alloc(4);
+  head.writeUIntLE(payload.length, 0, 3);
+  head[3] = seq & 0xff;
+  return Buffer.concat([head, payload]);
 }
 
 describe.skipIf(!mysqlUrl)("MySQL-family connections", () => {
@@ -145,7 +176,7 @@ describe.skipIf(!mysqlUrl)("MySQL-family connections", () => {
     }
   });
 
-  it("a hung server: requests get the connection-error answer in bounded time, the health check 503; both recover", async () => {
+  it("a hung server: requests get the connection-error answer in bounded time, the health check 503; both recover; a server that refuses to prepare fails the health check", async () => {
     const r = await relay(new URL(t.url));
     let db: Db | null = null;
     const config = loadConfig(
@@ -194,6 +225,11 @@ describe.skipIf(!mysqlUrl)("MySQL-family connections", () => {
       expect((await post("start-login", { email: "a@example.it", pass: "x" })).json()).toEqual({
         token: "error",
       });
+      // A server that answers queries but prepares no new statement is not healthy either.
+      r.refusePreparing(true);
+      expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(503);
+      r.refusePreparing(false);
+      expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
     } finally {
       await app.close();
       await db.close();

@@ -77,13 +77,16 @@ describe.each(ENGINES)("hostile input on %s", (engine) => {
     ["write-personal-data", { imgp: `https://x.example/${"p".repeat(490)}` }],
     ["start-modifica", { citta: "C".repeat(101) }],
     ["start-modifica", { eta: "9".repeat(21) }],
+    ["sendticket", { titolo: "Aiuto", oggetto: "è".repeat(33_000) }],
   ])("%s with a value wider than its column: 400, nothing changed", async (name, fields) => {
     const a = await s.createAccount();
     const row = () => s.db.kysely.selectFrom("Utenti").selectAll().where("ID", "=", a.id).executeTakeFirst();
     const before = await row();
+    const stored = await s.snapshot();
     const res = await s.post(name, { email: a.email, ...fields }, a.token);
     expect([res.statusCode, res.body]).toEqual([400, ""]);
     expect(await row()).toEqual(before);
+    expect(await s.snapshot()).toEqual(stored);
   });
 
   it("values exactly as wide as their columns are stored whole", async () => {
