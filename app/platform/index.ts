@@ -1,15 +1,16 @@
 // The one door to the platform: screens and flows call getPlatform(); tests call setPlatform(fake) first.
-// On a page served by the phone simulator the bridge adapter is created on first use.
-import { createBridgePlatform } from "./bridge";
+// The default platform is created on first use: the bridge on a page served by the phone simulator, the
+// plugin adapter in a phone build.
+import { createPlatform } from "./default-platform";
 import type { Platform } from "./types";
 
 export * from "./types";
 
 let current: Platform | null = null;
 
-/** The platform in use; creates the bridge adapter (to sim/phone) when none was set. */
+/** The platform in use; creates the default one (see default-platform.ts) when none was set. */
 export function getPlatform(): Platform {
-  if (!current) current = createBridgePlatform();
+  if (!current) current = createPlatform();
   return current;
 }
 

@@ -50,6 +50,11 @@ export interface OwnFtpClientOptions {
   quitWaitMs?: number;
   /** Bytes per write on the data connection. */
   chunkBytes?: number;
+  /**
+   * After a listing's final reply, how long to wait for the data connection to report its end (a socket
+   * that cannot tell its end, as some phone plugins' cannot, is taken as finished then).
+   */
+  dataEndGraceMs?: number;
   /** Without it an upload completes on the completion reply only. */
   completionPoll?: CompletionPoll | null;
   /** Notes of what happens; default: nothing. Never passed a password. */
@@ -251,6 +256,7 @@ export class OwnFtpClient implements FtpClient {
       timeoutMs: 30_000,
       quitWaitMs: 10_000,
       chunkBytes: 64 * 1024,
+      dataEndGraceMs: 3000,
       completionPoll: null,
       log: () => {},
       ...options,
@@ -333,7 +339,12 @@ export class OwnFtpClient implements FtpClient {
         const first = await this.command(s, `LIST ${path}`);
         const done = first.code >= 200 ? first : await s.next(this.o.timeoutMs, { accepts: endsTransfer });
         if (!positive(done.code)) throw replyError(done);
-        await received;
+        let grace: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          received,
+          new Promise<void>((r) => (grace = setTimeout(r, this.o.dataEndGraceMs))),
+        ]);
+        clearTimeout(grace);
       } finally {
         data.close();
       }

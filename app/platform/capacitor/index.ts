@@ -1,0 +1,379 @@
+// The platform on a real phone: every native service through a maintained plugin, the FTP client our own
+// over the TCP socket plugin; what a web view does itself (stores, screens, drawing, video decoding,
+// dialogs, the editors' sheets) runs in the page as on the simulator.
+import {
+  attachSimpleCropper,
+  installSurfaceFactory,
+  showEditor,
+  showNotice,
+  showSystemDialog,
+} from "../bridge-ui";
+import { type CompletionPoll, OwnFtpClient } from "../ftp/client";
+import type { SocketConnector } from "../ftp/socket";
+import {
+  type FtpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type PingResult,
+  type Platform,
+  PlatformError,
+  type SessionStore,
+  type Unsubscribe,
+} from "../types";
+import {
+  canvasSurface,
+  loadImageElement,
+  mimeOf,
+  newSurface,
+  openVideoElement,
+  pageScreens,
+  webStore,
+} from "../web-view";
+import { capacitorFiles } from "./files";
+import type { CapacitorPlugins } from "./plugins";
+import { tcpPluginConnector } from "./tcp";
+import { capacitorWifi } from "./wifi";
+
+export interface CapacitorOptions {
+  /** Address of the support screen's tutorial video for an identifier. */
+  tutorialVideoUrl?: (videoId: string) => string;
+  /** How uploads make sure the device holds the whole file when its completion reply is slow. */
+  completionPoll?: CompletionPoll | null;
+  /** The FTP and device-check connections; default: the TCP socket plugin. */
+  connector?: SocketConnector;
+  /** Where the app's own files are; default: the page's own directory. */
+  appDirectory?: () => string;
+}
+
+/** The device check: the FTP port of the device answers. Devices do not answer ping. */
+const DEVICE_PORT = 21;
+
+const errorText = (e: unknown) =>
+  e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e ?? "");
+
+const cancelled = (e: unknown) => /cancel/i.test(errorText(e));
+
+/** Picker and camera answers: file paths become file:// locations. */
+const asLocation = (path: string) =>
+  /^[a-z][a-z0-9+.-]*:\/\//i.test(path) ? path : `file://${path.startsWith("/") ? "" : "/"}${path}`;
+
+/**
+ * The phone build's platform. `plugins` are the real plugins on a phone (see `./phone.ts`)
+ * or scripted objects in tests.
+ */
+export function createCapacitorPlatform(plugins: CapacitorPlugins, options: CapacitorOptions = {}): Platform {
+  const p = plugins;
+  const os: "android" | "ios" = p.core.getPlatform() === "ios" ? "ios" : "android";
+  const appDirectory =
+    options.appDirectory ??
+    (() => (typeof document !== "undefined" ? new URL(".", document.baseURI).href : ""));
+  const files = capacitorFiles(p, appDirectory);
+  const connector = options.connector ?? tcpPluginConnector(p.tcp);
+
+  // ── readiness and connectivity ──
+  let ready = false;
+  const readyFns: (() => void)[] = [];
+  let networkUp = true;
+  /** The device network the phone was asked onto: it has no route to the service. */
+  let deviceNetwork: string | null = null;
+  let online = true;
+  const subs = {
+    lost: new Set<() => void>(),
+    restored: new Set<() => void>(),
+    webViewLost: new Set<() => void>(),
+    webViewRestored: new Set<() => void>(),
+  };
+  const subscribe = (name: keyof typeof subs, fn: () => void): Unsubscribe => {
+    subs[name].add(fn);
+    return () => subs[name].delete(fn);
+  };
+  const update = () => {
+    const now = networkUp && deviceNetwork === null;
+    if (now === online) return;
+    online = now;
+    const names: (keyof typeof subs)[] = online ? ["webViewRestored", "restored"] : ["webViewLost", "lost"];
+    for (const n of names) for (const fn of [...subs[n]]) fn();
+  };
+
+  const wifi = capacitorWifi(p, os, {
+    joined(ssid) {
+      deviceNetwork = ssid;
+      update();
+    },
+  });
+
+  void p.network
+    .addListener("networkStatusChange", (status) => {
+      networkUp = status.connected;
+      // Back on another network (the device closed its access point): the route to the service is back.
+      if (deviceNetwork)
+        void wifi
+          .currentSsid()
+          .then(
+            (ssid) => ssid !== deviceNetwork,
+            () => !status.connected,
+          )
+          .then((left) => {
+            if (left) deviceNetwork = null;
+            update();
+          });
+      else update();
+    })
+    .catch(() => {});
+
+  void Promise.all([
+    files.init(),
+    p.network.getStatus().then(
+      (s) => {
+        networkUp = s.connected;
+      },
+      () => {},
+    ),
+  ]).then(
+    () => {
+      ready = true;
+      update();
+      for (const fn of readyFns.splice(0)) fn();
+    },
+    // Without its data directory the app cannot run: the platform never becomes ready.
+    (e) => console.error("platform start failed", e),
+  );
+
+  // ── FTP ──
+  let ftpHeld: OwnFtpClient | null = null;
+  const makeFtp = () =>
+    new OwnFtpClient({
+      connector,
+      openLocation: (loc) => files.openPieces(loc),
+      completionPoll: options.completionPoll ?? null,
+    });
+
+  // ── HTTP ──
+  const http = {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      if (!online) throw new PlatformError("offline");
+      const headers: Record<string, string> = { ...(req.headers ?? {}) };
+      let body: string | undefined = req.body;
+      if (req.form) {
+        body = new URLSearchParams(req.form).toString();
+        headers["Content-Type"] = "application/x-www-form-urlencoded";
+      }
+      const abort = new AbortController();
+      const timer = req.timeoutMs ? setTimeout(() => abort.abort(), req.timeoutMs) : null;
+      try {
+        const res = await fetch(req.url, { method: req.method, headers, body, signal: abort.signal });
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        const out: Record<string, string> = {};
+        res.headers.forEach((v, k) => {
+          out[k.toLowerCase()] = v;
+        });
+        return { status: res.status, headers: out, bytes, body: new TextDecoder().decode(bytes) };
+      } catch (e) {
+        if (abort.signal.aborted) throw new PlatformError("timeout");
+        throw new PlatformError(errorText(e) || "network failure");
+      } finally {
+        if (timer) clearTimeout(timer);
+      }
+    },
+  };
+
+  const session: SessionStore = { ...webStore(() => sessionStorage), clear: () => sessionStorage.clear() };
+
+  /** One device check: a TCP connection to the device's FTP port within `timeoutMs`. */
+  const check = async (host: string, timeoutMs: number): Promise<number | null> => {
+    const started = Date.now();
+    try {
+      const socket = await connector.connect(host, DEVICE_PORT, timeoutMs);
+      socket.close();
+      return Math.max(1, Date.now() - started);
+    } catch {
+      // A refusal comes at once; like an unanswered ping, a try lasts its whole timeout.
+      const rest = timeoutMs - (Date.now() - started);
+      if (rest > 0) await new Promise((r) => setTimeout(r, rest));
+      return null;
+    }
+  };
+
+  const picture = async (
+    source: "PHOTOS" | "CAMERA",
+    o: Parameters<Platform["camera"]["takePicture"]>[0] = {},
+  ) => {
+    const base64 = o.result === "base64";
+    let photo: Awaited<ReturnType<typeof p.camera.getPhoto>>;
+    try {
+      photo = await p.camera.getPhoto({
+        source: source as never,
+        resultType: (base64 ? "base64" : "uri") as never,
+        quality: o.quality,
+        width: o.targetWidth,
+        height: o.targetHeight,
+        correctOrientation: o.correctOrientation ?? true,
+        saveToGallery: o.saveToAlbum ?? false,
+      });
+    } catch (e) {
+      if (cancelled(e)) throw new PlatformError("cancelled");
+      throw new PlatformError(errorText(e) || "no picture");
+    }
+    if (base64) {
+      if (!photo.base64String) throw new PlatformError("no picture");
+      return photo.base64String;
+    }
+    const path = photo.path ?? photo.webPath;
+    if (!path) throw new PlatformError("no picture");
+    return asLocation(path);
+  };
+
+  const platform: Platform = {
+    onReady(cb) {
+      if (ready) queueMicrotask(cb);
+      else readyFns.push(cb);
+    },
+    os: () => os,
+    storage: webStore(() => localStorage),
+    session,
+    screens: pageScreens(),
+    connectivity: {
+      isOnline: () => online,
+      onLost: (fn) => subscribe("lost", fn),
+      onRestored: (fn) => subscribe("restored", fn),
+      onWebViewLost: (fn) => subscribe("webViewLost", fn),
+      onWebViewRestored: (fn) => subscribe("webViewRestored", fn),
+    },
+    http,
+    files,
+    download: {
+      async download(url, name, o) {
+        if (!online) throw new PlatformError("offline");
+        let res: Response;
+        try {
+          res = await fetch(url, { headers: o?.headers ?? {} });
+        } catch (e) {
+          throw new PlatformError(errorText(e) || "network failure");
+        }
+        if (res.status < 200 || res.status > 299) throw new PlatformError(`HTTP ${res.status}`, res.status);
+        return files.write(name, new Uint8Array(await res.arrayBuffer()));
+      },
+    },
+    wifi,
+    ftp: {
+      client(): FtpClient {
+        ftpHeld ??= makeFtp();
+        return ftpHeld;
+      },
+      held: () => ftpHeld,
+      release() {
+        ftpHeld?.drop();
+        ftpHeld = null;
+      },
+    },
+    ping: {
+      async ping(host, o = {}): Promise<PingResult[]> {
+        const timeoutMs = o.timeoutMs ?? 1000;
+        for (let attempt = 0; attempt <= (o.retries ?? 0); attempt++) {
+          const timeMs = await check(host, timeoutMs);
+          if (timeMs !== null) return [{ target: host, status: "success", timeMs }];
+        }
+        return [{ target: host, status: "timeout" }];
+      },
+    },
+    picker: {
+      pickPicture: (o) => picture("PHOTOS", o),
+      async pickVideo() {
+        let picked: Awaited<ReturnType<typeof p.filePicker.pickVideos>>;
+        try {
+          // The app makes its own device-ready copy: the original, untouched, is what it needs.
+          picked = await p.filePicker.pickVideos({ limit: 1, readData: false, skipTranscoding: true });
+        } catch (e) {
+          if (cancelled(e)) throw new PlatformError("cancelled");
+          throw new PlatformError(errorText(e) || "no video");
+        }
+        const path = picked.files[0]?.path;
+        if (!path) throw new PlatformError("cancelled");
+        return asLocation(path);
+      },
+    },
+    camera: { takePicture: (o) => picture("CAMERA", o) },
+    media: {
+      openVideo: (u, o) => openVideoElement(u, o),
+      loadImage: (u) => loadImageElement(u),
+      createSurface: newSurface,
+      tutorialVideoUrl: (id) => options.tutorialVideoUrl?.(id) ?? "",
+    },
+    editors: {
+      attachCropper: (image, s) => attachSimpleCropper(image, s),
+      async editPhoto(loc, config) {
+        const rect = await showEditor(files.toWebUrl(loc), "picture", config);
+        if (!rect) return null;
+        const img = await loadImageElement(files.toWebUrl(loc));
+        const s = newSurface(rect.sw, rect.sh);
+        s.drawImage(img, rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, rect.sw, rect.sh);
+        return files.writeCache(`edited-${Date.now()}.jpeg`, await s.toJpeg(0.92));
+      },
+      async editVideo(loc, config) {
+        const rect = await showEditor(files.toWebUrl(loc), "video", config);
+        if (!rect) return null;
+        // No video encoder in the page: the chosen clip goes on as it is; the app crops when it converts.
+        return files.writeCache(`edited-${Date.now()}.mp4`, await files.read(loc));
+      },
+    },
+    dialogs: {
+      alert: (message, title, button, o) =>
+        showSystemDialog(message, title ?? "Tavolenza", [button ?? "OK"], o).then(() => {}),
+      plainAlert: (message) => showSystemDialog(message, null, ["OK"]).then(() => {}),
+      confirm: (message, title, buttons) =>
+        showSystemDialog(message, title ?? "Tavolenza", buttons ?? ["OK", "Annulla"]),
+      notice: (message, kind) => showNotice(message, kind),
+    },
+    language: {
+      async preferred() {
+        try {
+          const { value } = await p.device.getLanguageTag();
+          if (value) return value;
+        } catch {
+          // fall through to the web view's own
+        }
+        const tag = typeof navigator !== "undefined" ? navigator.language : "";
+        if (!tag) throw new PlatformError("language unknown");
+        return tag;
+      },
+    },
+    browser: {
+      available: () => true,
+      async open(url) {
+        await p.browser.open({ url });
+      },
+    },
+    fileOpener: {
+      async open(location, mimeType) {
+        try {
+          await p.fileOpener.open({ filePath: location, contentType: mimeType || mimeOf(location) });
+        } catch (e) {
+          throw new PlatformError(errorText(e) || "cannot open");
+        }
+      },
+    },
+    appSettings: {
+      async openAppSettings() {
+        const r = await p.nativeSettings.open({
+          optionAndroid: "application_details" as never,
+          optionIOS: "app" as never,
+        });
+        if (r && r.status === false) throw new PlatformError("settings page not opened");
+      },
+    },
+    localNetwork: {
+      available: () => os === "ios",
+      // iOS has no call that asks for this permission or reads it: the system asks by itself at the
+      // app's first connection to a device (the device check or the FTP login). Nothing to ask here.
+      request: async () => true,
+    },
+    appVersion: {
+      async get() {
+        return (await p.app.getInfo()).version;
+      },
+    },
+  };
+  return platform;
+}
+
+installSurfaceFactory(canvasSurface);

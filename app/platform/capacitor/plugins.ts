@@ -1,0 +1,32 @@
+// The maintained plugins the phone build runs on, as the members the adapter uses. Tests hand in
+// scripted objects of the same shape; `./phone.ts` hands in the real ones.
+import type { AppPlugin } from "@capacitor/app";
+import type { BrowserPlugin } from "@capacitor/browser";
+import type { CameraPlugin } from "@capacitor/camera";
+import type { DevicePlugin } from "@capacitor/device";
+import type { FilesystemPlugin } from "@capacitor/filesystem";
+import type { NetworkPlugin } from "@capacitor/network";
+import type { FileOpenerPlugin } from "@capacitor-community/file-opener";
+import type { FilePickerPlugin } from "@capawesome/capacitor-file-picker";
+import type { CapacitorWifiPlugin } from "@capgo/capacitor-wifi";
+import type { NativeSettingsPlugin } from "capacitor-native-settings";
+import type { TcpSocketPlugin } from "capacitor-tcp-socket";
+
+export interface CapacitorPlugins {
+  /** The runtime: which platform, and file locations as web view addresses. */
+  core: { getPlatform(): string; convertFileSrc(path: string): string };
+  filesystem: Pick<
+    FilesystemPlugin,
+    "readFile" | "writeFile" | "appendFile" | "deleteFile" | "readdir" | "getUri" | "stat" | "rename" | "copy"
+  >;
+  network: Pick<NetworkPlugin, "getStatus" | "addListener">;
+  app: Pick<AppPlugin, "getInfo">;
+  device: Pick<DevicePlugin, "getLanguageTag">;
+  browser: Pick<BrowserPlugin, "open">;
+  camera: Pick<CameraPlugin, "getPhoto">;
+  filePicker: Pick<FilePickerPlugin, "pickVideos">;
+  fileOpener: Pick<FileOpenerPlugin, "open">;
+  nativeSettings: Pick<NativeSettingsPlugin, "open">;
+  wifi: Pick<CapacitorWifiPlugin, "connect" | "disconnect" | "getSsid" | "isEnabled" | "requestPermissions">;
+  tcp: TcpSocketPlugin;
+}

@@ -1,0 +1,251 @@
+// What a web view does for itself, whichever native side runs under it: the page's stores, screens,
+// drawing, video decoding and picture loading. Shared by the simulator's bridge and the phone build.
+import {
+  type Drawable,
+  type DrawingSurface,
+  type FileData,
+  type KeyValueStore,
+  type OpenOptions,
+  PlatformError,
+  type Screens,
+  type Unsubscribe,
+  type VideoHandle,
+} from "./types";
+
+// ── bytes ──
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export async function dataToBytes(data: FileData): Promise<Uint8Array> {
+  if (typeof data === "string") return new TextEncoder().encode(data);
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
+export function mimeOf(name: string): string {
+  const ext = name.toLowerCase().split("?")[0].split(".").pop() ?? "";
+  const table: Record<string, string> = {
+    jpg: "image/jpeg",
+    jpeg: "image/jpeg",
+    png: "image/png",
+    mp4: "video/mp4",
+    pdf: "application/pdf",
+    json: "application/json",
+    txt: "text/plain",
+  };
+  return table[ext] ?? "application/octet-stream";
+}
+
+// ── stores ──
+
+export function webStore(get: () => Storage): KeyValueStore {
+  return {
+    getItem: (k) => get().getItem(k),
+    setItem: (k, v) => {
+      try {
+        get().setItem(k, String(v));
+      } catch (e) {
+        throw new PlatformError(e instanceof Error ? e.message : "store unavailable");
+      }
+    },
+    removeItem: (k) => get().removeItem(k),
+    keys: () => {
+      const s = get();
+      const out: string[] = [];
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k !== null) out.push(k);
+      }
+      return out;
+    },
+  };
+}
+
+// ── drawing ──
+
+export function canvasSurface(canvas: HTMLCanvasElement): DrawingSurface {
+  const ctx = canvas.getContext("2d", { willReadFrequently: true });
+  if (!ctx) throw new PlatformError("no 2-D context");
+  let clipped = false;
+  return {
+    element: canvas,
+    source: canvas,
+    get width() {
+      return canvas.width;
+    },
+    get height() {
+      return canvas.height;
+    },
+    context2d: () => ctx,
+    drawImage(image, sx, sy, sw, sh, dx, dy, dw, dh) {
+      ctx.drawImage(image.source as CanvasImageSource, sx, sy, sw, sh, dx, dy, dw, dh);
+    },
+    fillRect(x, y, w, h, color) {
+      ctx.fillStyle = color;
+      ctx.fillRect(x, y, w, h);
+    },
+    clipCircle(cx, cy, r) {
+      if (clipped) ctx.restore();
+      ctx.save();
+      ctx.beginPath();
+      ctx.arc(cx, cy, r, 0, Math.PI * 2);
+      ctx.closePath();
+      ctx.clip();
+      clipped = true;
+    },
+    resetClip() {
+      if (clipped) ctx.restore();
+      clipped = false;
+    },
+    readPixels: () => ctx.getImageData(0, 0, canvas.width, canvas.height).data,
+    toJpeg: (quality) =>
+      new Promise((resolve, reject) =>
+        canvas.toBlob(
+          (blob) => {
+            if (!blob) reject(new PlatformError("JPEG encoding failed"));
+            else blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
+          },
+          "image/jpeg",
+          quality,
+        ),
+      ),
+    toJpegDataUrl: (quality) => canvas.toDataURL("image/jpeg", quality),
+  };
+}
+
+export function newSurface(width: number, height: number): DrawingSurface {
+  const c = document.createElement("canvas");
+  c.width = width;
+  c.height = height;
+  return canvasSurface(c);
+}
+
+export function openVideoElement(url: string, o: { muted?: boolean; preload?: boolean } = {}): VideoHandle {
+  const v = document.createElement("video");
+  v.muted = o.muted ?? true;
+  v.playsInline = true;
+  v.preload = o.preload === false ? "metadata" : "auto";
+  const on = (type: string, fn: () => void, once = true): Unsubscribe => {
+    v.addEventListener(type, fn, { once });
+    return () => v.removeEventListener(type, fn);
+  };
+  // Fires at once when the video is already that far, else on the event.
+  const when = (readyState: number, type: string, fn: () => void): Unsubscribe => {
+    if (v.readyState >= readyState) {
+      queueMicrotask(fn);
+      return () => {};
+    }
+    return on(type, fn);
+  };
+  v.src = url;
+  return {
+    element: v,
+    source: v,
+    get width() {
+      return v.videoWidth;
+    },
+    get height() {
+      return v.videoHeight;
+    },
+    get duration() {
+      return v.readyState >= 1 ? v.duration : Number.NaN;
+    },
+    get videoWidth() {
+      return v.videoWidth;
+    },
+    get videoHeight() {
+      return v.videoHeight;
+    },
+    onMetadata: (fn) => when(1, "loadedmetadata", fn),
+    onFirstFrame: (fn) => when(2, "loadeddata", fn),
+    onCanPlayThrough: (fn) => when(4, "canplaythrough", fn),
+    onError(fn) {
+      const h = () => fn(new PlatformError(v.error?.message || "video cannot be decoded", v.error?.code));
+      v.addEventListener("error", h);
+      return () => v.removeEventListener("error", h);
+    },
+    seek: (seconds) =>
+      new Promise<void>((resolve) => {
+        v.addEventListener("seeked", () => resolve(), { once: true });
+        v.currentTime = Number.isFinite(v.duration) ? Math.min(Math.max(0, seconds), v.duration) : seconds;
+      }),
+    pause: () => v.pause(),
+    close() {
+      v.pause();
+      v.removeAttribute("src");
+      v.load();
+    },
+  };
+}
+
+export function loadImageElement(url: string): Promise<Drawable> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve({ source: img, width: img.naturalWidth, height: img.naturalHeight });
+    img.onerror = () => reject(new PlatformError("picture cannot be loaded"));
+    img.src = url;
+  });
+}
+
+// ── screens ──
+
+/** Screens as pages of the web view: one HTML file per page name. */
+export function pageScreens(): Screens {
+  return {
+    current() {
+      const last = location.pathname.split("/").pop() ?? "";
+      const name = last.replace(/\.html$/, "");
+      return name === "" ? "index" : name;
+    },
+    query: () => new URLSearchParams(location.search),
+    open(page: string, query?: string | Record<string, string>, o: OpenOptions = {}) {
+      const q =
+        typeof query === "string" ? query.replace(/^\?/, "") : new URLSearchParams(query ?? {}).toString();
+      const href = `${page}.html${q ? `?${q}` : ""}`;
+      if (o.replace) location.replace(href);
+      else location.assign(href);
+    },
+    reload: () => location.reload(),
+    onDocumentReady(fn) {
+      if (document.readyState !== "loading") queueMicrotask(fn);
+      else document.addEventListener("DOMContentLoaded", () => fn(), { once: true });
+    },
+    onPageLoaded(fn) {
+      if (document.readyState === "complete") queueMicrotask(fn);
+      else window.addEventListener("load", () => fn(), { once: true });
+    },
+    observeVisibility(elements, threshold, fn) {
+      const io = new IntersectionObserver(
+        (entries) =>
+          fn(
+            entries.map((e) => ({
+              element: e.target,
+              visible: e.isIntersecting && e.intersectionRatio >= threshold,
+            })),
+          ),
+        { threshold },
+      );
+      for (const e of elements) io.observe(e);
+      return { unobserve: (e: Element) => io.unobserve(e), disconnect: () => io.disconnect() };
+    },
+    observePageChanges(root, fn) {
+      const mo = new MutationObserver((records) => {
+        if (records.some((r) => r.addedNodes.length > 0 || r.removedNodes.length > 0)) fn();
+      });
+      mo.observe(root, { childList: true, subtree: true });
+      return () => mo.disconnect();
+    },
+  };
+}
