@@ -4,6 +4,8 @@ import {
   type Drawable,
   type DrawingSurface,
   type FileData,
+  type HttpRequest,
+  type HttpResponse,
   type KeyValueStore,
   type OpenOptions,
   PlatformError,
@@ -248,4 +250,68 @@ export function pageScreens(): Screens {
       return () => mo.disconnect();
     },
   };
+}
+
+// ── HTTP ──
+
+/** Reads an answer's body chunk by chunk, telling `onChunk` the bytes received so far. */
+async function readBody(res: Response, onChunk: (received: number) => void): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    onChunk(received);
+  }
+  const out = new Uint8Array(received);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * One request through the web view's fetch: a form as URL-encoded fields, a time limit for the whole
+ * request and one for silence while the answer arrives, progress as bytes come in.
+ */
+export async function fetchRequest(target: URL | string, req: HttpRequest): Promise<HttpResponse> {
+  const headers: Record<string, string> = { ...(req.headers ?? {}) };
+  let body: string | undefined = req.body;
+  if (req.form) {
+    body = new URLSearchParams(req.form).toString();
+    headers["Content-Type"] = "application/x-www-form-urlencoded";
+  }
+  const abort = new AbortController();
+  const timer = req.timeoutMs ? setTimeout(() => abort.abort(), req.timeoutMs) : null;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  const stillMoving = () => {
+    if (!req.idleTimeoutMs) return;
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => abort.abort(), req.idleTimeoutMs);
+  };
+  try {
+    stillMoving();
+    const res = await fetch(target, { method: req.method, headers, body, signal: abort.signal });
+    const bytes = await readBody(res, (received) => {
+      stillMoving();
+      req.onProgress?.(received);
+    });
+    const out: Record<string, string> = {};
+    res.headers.forEach((v, k) => {
+      out[k.toLowerCase()] = v;
+    });
+    return { status: res.status, headers: out, bytes, body: new TextDecoder().decode(bytes) };
+  } catch (e) {
+    if (abort.signal.aborted) throw new PlatformError("timeout");
+    throw new PlatformError(e instanceof Error ? e.message : "network failure");
+  } finally {
+    if (timer) clearTimeout(timer);
+    if (idle) clearTimeout(idle);
+  }
 }

@@ -22,6 +22,7 @@ import {
 } from "../types";
 import {
   canvasSurface,
+  fetchRequest,
   loadImageElement,
   mimeOf,
   newSurface,
@@ -152,28 +153,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
   const http = {
     async request(req: HttpRequest): Promise<HttpResponse> {
       if (!online) throw new PlatformError("offline");
-      const headers: Record<string, string> = { ...(req.headers ?? {}) };
-      let body: string | undefined = req.body;
-      if (req.form) {
-        body = new URLSearchParams(req.form).toString();
-        headers["Content-Type"] = "application/x-www-form-urlencoded";
-      }
-      const abort = new AbortController();
-      const timer = req.timeoutMs ? setTimeout(() => abort.abort(), req.timeoutMs) : null;
-      try {
-        const res = await fetch(req.url, { method: req.method, headers, body, signal: abort.signal });
-        const bytes = new Uint8Array(await res.arrayBuffer());
-        const out: Record<string, string> = {};
-        res.headers.forEach((v, k) => {
-          out[k.toLowerCase()] = v;
-        });
-        return { status: res.status, headers: out, bytes, body: new TextDecoder().decode(bytes) };
-      } catch (e) {
-        if (abort.signal.aborted) throw new PlatformError("timeout");
-        throw new PlatformError(errorText(e) || "network failure");
-      } finally {
-        if (timer) clearTimeout(timer);
-      }
+      return fetchRequest(req.url, req);
     },
   };
 
