@@ -15,7 +15,6 @@ describe("phone build settings", () => {
     const s = phoneBuildSettings({
       ...ENV,
       TAVOLENZA_TERMS_URL: "https://tavolenza.example/t",
-      TAVOLENZA_UPLOAD_SIZE_CHECK: "2000,500,15000",
     });
     const app = resolveSettings(s.app);
     expect(app.serviceBaseUrl).toBe(ENV.TAVOLENZA_SERVICE_URL);
@@ -32,7 +31,6 @@ describe("phone build settings", () => {
     });
     expect(app.pages.terms).toBe("https://tavolenza.example/t");
     expect(app.pages.privacy).toBe("https://tavolenza.example/privacy-policy");
-    expect(s.phone.completionPoll).toEqual({ afterMs: 2000, everyMs: 500, forMs: 15000 });
   });
 
   it("take a settings file, which the variables override", () => {
@@ -77,11 +75,6 @@ describe("phone build settings", () => {
       /TAVOLENZA_COVER_PASSPHRASE must be 23/,
     ],
     ["a bad support address", { TAVOLENZA_SUPPORT_EMAIL: "assistenza" }, /TAVOLENZA_SUPPORT_EMAIL/],
-    [
-      "a size check without a period",
-      { TAVOLENZA_UPLOAD_SIZE_CHECK: "1000,0,5000" },
-      /TAVOLENZA_UPLOAD_SIZE_CHECK/,
-    ],
   ])("refuse %s", (_what, change, message) => {
     expect(() => phoneBuildSettings({ ...ENV, ...change })).toThrow(message);
   });

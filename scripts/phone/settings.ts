@@ -7,7 +7,6 @@ export class PhoneSettingError extends Error {}
 
 export interface PhoneExtras {
   tutorialVideoUrl?: string;
-  completionPoll?: { afterMs: number; everyMs: number; forMs: number } | null;
 }
 
 export interface PhoneBuildSettings {
@@ -99,16 +98,6 @@ export function phoneBuildSettings(env: NodeJS.ProcessEnv, file: unknown = {}): 
       throw new PhoneSettingError("TAVOLENZA_TUTORIAL_VIDEO_URL must be an https:// address");
     phone.tutorialVideoUrl = videoUrl;
   }
-  const check = env.TAVOLENZA_UPLOAD_SIZE_CHECK;
-  if (check !== undefined && check !== "") {
-    if (check === "off") phone.completionPoll = null;
-    else {
-      const n = check.split(",").map(Number);
-      if (n.length !== 3 || n.some((x) => !Number.isInteger(x) || x < 0) || n[1] === 0)
-        throw new PhoneSettingError('TAVOLENZA_UPLOAD_SIZE_CHECK must be "off" or "afterMs,everyMs,forMs"');
-      phone.completionPoll = { afterMs: n[0], everyMs: n[1], forMs: n[2] };
-    }
-  } else if (f.phone?.completionPoll !== undefined) phone.completionPoll = f.phone.completionPoll;
 
   return {
     app: {

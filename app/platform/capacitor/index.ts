@@ -8,7 +8,7 @@ import {
   showNotice,
   showSystemDialog,
 } from "../bridge-ui";
-import { type CompletionPoll, OwnFtpClient } from "../ftp/client";
+import { OwnFtpClient } from "../ftp/client";
 import type { SocketConnector } from "../ftp/socket";
 import {
   type FtpClient,
@@ -38,8 +38,6 @@ import { capacitorWifi } from "./wifi";
 export interface CapacitorOptions {
   /** Address of the support screen's tutorial video for an identifier. */
   tutorialVideoUrl?: (videoId: string) => string;
-  /** How uploads make sure the device holds the whole file when its completion reply is slow. */
-  completionPoll?: CompletionPoll | null;
   /** The FTP and device-check connections; default: the TCP socket plugin. */
   connector?: SocketConnector;
   /** Where the app's own files are; default: the page's own directory. */
@@ -146,7 +144,6 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
     new OwnFtpClient({
       connector,
       openLocation: (loc) => files.openPieces(loc),
-      completionPoll: options.completionPoll ?? null,
     });
 
   // ── HTTP ──

@@ -35,15 +35,12 @@ export const realPlugins = (): CapacitorPlugins => ({
 /** What the build's settings add for the phone beyond the app's settings (see `app-settings.js`). */
 interface PhoneExtras {
   tutorialVideoUrl?: string;
-  /** Checking an upload by the stored file's size: when to start, how often, for how long (ms). */
-  completionPoll?: { afterMs: number; everyMs: number; forMs: number } | null;
 }
 
 export function createPlatform(options: CapacitorOptions = {}): Platform {
   const extras = ((globalThis as { tavolenzaPhone?: PhoneExtras }).tavolenzaPhone ?? {}) as PhoneExtras;
   return createCapacitorPlatform(realPlugins(), {
     tutorialVideoUrl: (id) => (extras.tutorialVideoUrl ?? "").replace("{id}", encodeURIComponent(id)),
-    completionPoll: extras.completionPoll ?? null,
     ...options,
   });
 }

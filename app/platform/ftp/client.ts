@@ -1,7 +1,9 @@
 // The app's own FTP client over a plain byte socket. It speaks what the devices speak: a login, binary
 // mode, passive data connections (a reply naming 0.0.0.0 means "the host you are already talking to"),
 // listings, removals and uploads whose completion reply may never come. Commands run one after another in
-// the order asked; a connect starts a fresh session.
+// the order asked; a connect starts a fresh session. The one exception is a listing asked for while an
+// upload runs: it goes over a second, short control connection with the same login, so the app can see
+// how much of the file the device holds while the upload still waits for its completion reply.
 import type { FtpClient, FtpEntry, FtpUploadSource } from "../types";
 import type { ByteSocket, SocketConnector } from "./socket";
 
@@ -27,17 +29,6 @@ export interface UploadBody {
   chunks: AsyncIterable<Uint8Array>;
 }
 
-/**
- * After every byte has gone out, how the client makes sure the device holds the file when the completion
- * reply is slow: it asks the file's size every `everyMs` from `afterMs` on, and counts the upload complete
- * once the size matches; after `forMs` of asking it stops asking and only the reply can complete it.
- */
-export interface CompletionPoll {
-  afterMs: number;
-  everyMs: number;
-  forMs: number;
-}
-
 export interface OwnFtpClientOptions {
   connector: SocketConnector;
   /** Opens a file by its native location for an upload. */
@@ -55,8 +46,6 @@ export interface OwnFtpClientOptions {
    * that cannot tell its end, as some phone plugins' cannot, is taken as finished then).
    */
   dataEndGraceMs?: number;
-  /** Without it an upload completes on the completion reply only. */
-  completionPoll?: CompletionPoll | null;
   /** Notes of what happens; default: nothing. Never passed a password. */
   log?: (line: string) => void;
 }
@@ -72,8 +61,6 @@ interface Waiter {
   reject: (e: Error) => void;
   /** Kept pending when the connection goes away (the goodbye that never comes). */
   keepOnClose?: boolean;
-  /** Marks the wait for an upload's completion reply, which may be given up. */
-  transfer?: boolean;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -158,6 +145,8 @@ class Session {
   readonly control: ByteSocket;
   private waiters: Waiter[] = [];
   closed = false;
+  /** The login's reply, as connect answers it. */
+  welcome = "";
   /** Set once the server spoke its greeting. */
   constructor(
     control: ByteSocket,
@@ -193,10 +182,7 @@ class Session {
   }
 
   /** Waits for the next reply this waiter takes; `timeoutMs` 0 waits for good. */
-  next(
-    timeoutMs: number,
-    o: { accepts?: (code: number) => boolean; keepOnClose?: boolean; transfer?: boolean } = {},
-  ) {
+  next(timeoutMs: number, o: { accepts?: (code: number) => boolean; keepOnClose?: boolean } = {}) {
     return new Promise<FtpReply>((resolve, reject) => {
       if (this.closed) {
         if (!o.keepOnClose) reject(new FtpError("not connected"));
@@ -207,7 +193,6 @@ class Session {
         resolve,
         reject,
         keepOnClose: o.keepOnClose,
-        transfer: o.transfer,
       };
       if (timeoutMs > 0)
         w.timer = setTimeout(() => {
@@ -226,14 +211,6 @@ class Session {
     await this.control.write(encoder.encode(`${line}\r\n`));
   }
 
-  /**
-   * Stops waiting for an upload's completion reply (the file was seen whole). Replies come in order, so
-   * one that had not come before the size answer is not coming.
-   */
-  forgetTransfer() {
-    this.waiters = this.waiters.filter((w) => !w.transfer);
-  }
-
   drop() {
     if (this.closed) return;
     this.control.close();
@@ -247,8 +224,11 @@ export class OwnFtpClient implements FtpClient {
   private session: Session | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private busy = 0;
-  private readonly o: Required<Omit<OwnFtpClientOptions, "openLocation" | "completionPoll">> &
-    Pick<OwnFtpClientOptions, "openLocation" | "completionPoll">;
+  private readonly o: Required<Omit<OwnFtpClientOptions, "openLocation">> &
+    Pick<OwnFtpClientOptions, "openLocation">;
+  private login: { host: string; user: string; password: string } | null = null;
+  /** Uploads that have started and not yet ended. */
+  private uploading = 0;
 
   constructor(options: OwnFtpClientOptions) {
     this.o = {
@@ -257,7 +237,6 @@ export class OwnFtpClient implements FtpClient {
       quitWaitMs: 10_000,
       chunkBytes: 64 * 1024,
       dataEndGraceMs: 3000,
-      completionPoll: null,
       log: () => {},
       ...options,
     };
@@ -294,10 +273,28 @@ export class OwnFtpClient implements FtpClient {
 
   async connect(host: string, user: string, password: string): Promise<string> {
     this.drop();
+    const s = await this.open(host, user, password, (session) => {
+      this.session = session;
+      this.queue = Promise.resolve();
+    });
+    if (this.session !== s) {
+      s.drop();
+      throw new FtpError("not connected");
+    }
+    this.login = { host, user, password };
+    return s.welcome;
+  }
+
+  /** Opens a control connection and logs in; `opened` is told the session before the login starts. */
+  private async open(
+    host: string,
+    user: string,
+    password: string,
+    opened: (s: Session) => void = () => {},
+  ): Promise<Session> {
     const socket = await this.o.connector.connect(host, this.o.port, this.o.timeoutMs);
     const s = new Session(socket, host, this.o.log);
-    this.session = s;
-    this.queue = Promise.resolve();
+    opened(s);
     try {
       const greeting = await s.next(this.o.timeoutMs);
       if (greeting.code !== 220) throw replyError(greeting);
@@ -306,9 +303,11 @@ export class OwnFtpClient implements FtpClient {
       if (r.code !== 230 && r.code !== 202) throw replyError(r);
       // Every transfer is binary: designs are pictures, videos and raw frames.
       await this.command(s, "TYPE I");
-      return `${r.code} ${r.message.replace(/^\d{3}[ -]/, "")}`;
+      s.welcome = `${r.code} ${r.message.replace(/^\d{3}[ -]/, "")}`;
+      return s;
     } catch (e) {
-      if (this.session === s) this.drop();
+      s.drop();
+      if (this.session === s) this.session = null;
       throw e;
     }
   }
@@ -328,7 +327,24 @@ export class OwnFtpClient implements FtpClient {
   }
 
   list(path: string): Promise<FtpEntry[]> {
-    return this.run(async (s) => {
+    if (this.uploading > 0) return this.listAside(path);
+    return this.run((s) => this.listOn(s, path));
+  }
+
+  /** A listing over a connection of its own, beside the one an upload holds. */
+  private async listAside(path: string): Promise<FtpEntry[]> {
+    const login = this.login;
+    if (!login || !this.connected) throw new FtpError("not connected");
+    const aside = await this.open(login.host, login.user, login.password);
+    try {
+      return await this.listOn(aside, path);
+    } finally {
+      aside.drop();
+    }
+  }
+
+  private async listOn(s: Session, path: string): Promise<FtpEntry[]> {
+    {
       const data = await this.openData(s);
       const chunks: Uint8Array[] = [];
       const received = new Promise<void>((resolve) => {
@@ -357,7 +373,7 @@ export class OwnFtpClient implements FtpClient {
         at += c.length;
       }
       return parseListing(decoder.decode(all));
-    });
+    }
   }
 
   remove(path: string): Promise<void> {
@@ -372,6 +388,22 @@ export class OwnFtpClient implements FtpClient {
     onProgress?: (fraction: number) => void,
   ): Promise<void> {
     return this.run(async (s) => {
+      this.uploading += 1;
+      try {
+        await this.uploadOn(s, source, remotePath, onProgress);
+      } finally {
+        this.uploading -= 1;
+      }
+    });
+  }
+
+  private async uploadOn(
+    s: Session,
+    source: FtpUploadSource,
+    remotePath: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    {
       const body = await this.body(source);
       const data = await this.openData(s);
       const dataClosed = new Promise<Error | null>((resolve) => data.onClose(resolve));
@@ -381,7 +413,7 @@ export class OwnFtpClient implements FtpClient {
         if (first.code >= 200 && body.size === 0) return;
         if (first.code >= 200) throw new FtpError(`the server ended the upload early: ${first.message}`);
         // The completion reply has no deadline: a device may take long, or never send it.
-        const final = s.next(0, { accepts: endsTransfer, transfer: true });
+        const final = s.next(0, { accepts: endsTransfer });
         final.catch(() => {});
         let last = -1;
         const report = (sent: number) => {
@@ -406,81 +438,29 @@ export class OwnFtpClient implements FtpClient {
         for await (const chunk of body.chunks) {
           for (let i = 0; i < chunk.length; i += this.o.chunkBytes) {
             const piece = chunk.subarray(i, i + this.o.chunkBytes);
-            await Promise.race([this.writeWithin(data, piece), failure]);
+            await Promise.race([this.write(data, piece), failure]);
             sent += piece.length;
             report(sent);
           }
         }
         report(body.size);
         await data.end();
-        await this.completion(s, final, remotePath, body.size);
+        // Only the completion reply says the server took the whole file; it may never come.
+        const done = await final;
+        if (!positive(done.code)) throw replyError(done);
       } finally {
         data.close();
       }
-    });
+    }
   }
 
-  private writeWithin(data: ByteSocket, piece: Uint8Array): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => {
-        data.close();
-        reject(new FtpError(`the device took nothing for ${this.o.timeoutMs} ms`));
-      }, this.o.timeoutMs);
-      data.write(piece).then(
-        () => {
-          clearTimeout(t);
-          resolve();
-        },
-        (e) => {
-          clearTimeout(t);
-          reject(new FtpError(`upload failed: ${e instanceof Error ? e.message : String(e)}`));
-        },
-      );
-    });
-  }
-
-  /** Waits for the completion reply; with a poll set, also counts a stored file of the full size. */
-  private async completion(s: Session, final: Promise<FtpReply>, remotePath: string, size: number) {
-    const poll = this.o.completionPoll;
-    const settled = final.then((r) => {
-      if (!positive(r.code)) throw replyError(r);
-    });
-    if (!poll) return settled;
-    settled.catch(() => {});
-    let done = false;
-    settled.then(
-      () => {
-        done = true;
-      },
-      () => {
-        done = true;
-      },
-    );
-    const asking = (async () => {
-      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      await sleep(poll.afterMs);
-      const until = Date.now() + poll.forMs;
-      while (!done && !s.closed && Date.now() <= until) {
-        const r = s.next(this.o.timeoutMs, {
-          accepts: (c) => c === 213 || c === 550 || c === 500 || c === 502,
-        });
-        try {
-          await s.send(`SIZE ${remotePath}`);
-          const answer = await r;
-          if (answer.code === 213 && Number(answer.message.slice(4).trim()) === size) {
-            s.forgetTransfer();
-            return;
-          }
-          if (answer.code !== 213 && answer.code !== 550) break;
-        } catch {
-          break;
-        }
-        await sleep(poll.everyMs);
-      }
-      // Not confirmed by asking: only the reply can complete it now.
-      await new Promise<never>(() => {});
-    })();
-    return Promise.race([settled, asking]);
+  /** One write; a device that takes bytes slowly is waited for, as long as the session lasts. */
+  private async write(data: ByteSocket, piece: Uint8Array): Promise<void> {
+    try {
+      await data.write(piece);
+    } catch (e) {
+      throw new FtpError(`upload failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private async body(source: FtpUploadSource): Promise<UploadBody> {
@@ -528,6 +508,7 @@ export class OwnFtpClient implements FtpClient {
   drop() {
     const s = this.session;
     this.session = null;
+    this.login = null;
     s?.drop();
   }
 }

@@ -11,8 +11,6 @@ import { type DevicesSim, startDevices } from "../../../sim/devices/server";
 import type { PhoneFtpKind } from "../../../sim/phone/own-ftp-client";
 import { type PhoneSim, startPhoneSim } from "../../../sim/phone/server";
 import { loadSimSettings } from "../../../sim/settings";
-import { OwnFtpClient } from "./client";
-import { nodeSocketConnector } from "./node-socket";
 
 const sim = loadSimSettings({});
 
@@ -168,6 +166,41 @@ describe.each(["basic-ftp", "own"] as PhoneFtpKind[])("the phone's %s client", (
       await expect(upload).rejects.toThrow();
     });
 
+    it("a listing beside an upload waiting for its completion reply shows the whole file, the upload still waiting", async () => {
+      device().setFaults({ noCompletion: true });
+      await joinAndConnect();
+      const data = bytes(50_000);
+      const upload = phone.ftp.upload({ bytes: data, size: data.length }, design, () => {});
+      await expect
+        .poll(
+          async () => (await phone.ftp.list(root)).find((e) => e.name === design.split("/").pop())?.size,
+          {
+            timeout: 5000,
+          },
+        )
+        .toBe(data.length);
+      expect(await within(upload, 200)).toBe("pending");
+      expect(phone.ftp.connected).toBe(true);
+    });
+
+    it("a listing during a slow upload shows the part the device holds so far", {
+      timeout: 20_000,
+    }, async () => {
+      device().rateLimit = 250_000;
+      await joinAndConnect();
+      const data = bytes(1_000_000);
+      let sentAll = false;
+      const upload = phone.ftp.upload({ bytes: data, size: data.length }, design, (p) => {
+        if (p === 1) sentAll = true;
+      });
+      await expect.poll(() => sentAll, { timeout: 10_000 }).toBe(true);
+      const size = (await phone.ftp.list(root)).find((e) => e.name === design.split("/").pop())?.size ?? 0;
+      // Every byte has left the phone, but the device is still taking them in.
+      expect(size).toBeLessThan(data.length);
+      await upload;
+      expect(digest(await fs.readFile(stored(design)))).toBe(digest(data));
+    });
+
     it("disconnect never confirmed: the goodbye stays unanswered", async () => {
       device().setFaults({ neverConfirmDisconnect: true });
       await joinAndConnect();
@@ -212,69 +245,5 @@ describe.each(["basic-ftp", "own"] as PhoneFtpKind[])("the phone's %s client", (
       expect(progress).toEqual([...progress].sort((a, b) => a - b));
       expect(digest(await fs.readFile(stored(design)))).toBe(digest(data));
     });
-  });
-});
-
-describe("the own client's completion check by size", () => {
-  let phone: PhoneSim;
-  let devices: DevicesSim;
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "tav-ftp-size-"));
-    phone = await startPhoneSim({
-      port: 0,
-      rootDir: join(dir, "phone"),
-      drawnDir: join(dir, "drawn"),
-      sim,
-      serviceUrl: null,
-      associationMs: 0,
-    });
-    devices = await startDevices({
-      port: 0,
-      dataDir: join(dir, "devices"),
-      sim,
-      phoneUrl: phone.url,
-      apOpen: true,
-    });
-    phone.radio.join(sim.cover.ssid, sim.cover.passphrase);
-  });
-  afterAll(async () => {
-    await devices?.stop();
-    await phone?.stop();
-    await fs.rm(dir, { recursive: true, force: true });
-  });
-
-  const client = () =>
-    new OwnFtpClient({
-      connector: nodeSocketConnector((host, port) => {
-        const d = phone.radio.resolve(host);
-        return port === 21 ? d : { host: d.host, port };
-      }),
-      completionPoll: { afterMs: 100, everyMs: 100, forMs: 20_000 },
-    });
-
-  it("counts a silent upload complete once the device lists the whole file, and the session goes on", async () => {
-    devices.cover.setFaults({ noCompletion: true });
-    devices.cover.rateLimit = 250_000;
-    const c = client();
-    await c.connect(sim.cover.address, sim.cover.ftpUser, sim.cover.ftpPassword);
-    const data = bytes(600_000, 5);
-    await c.upload({ bytes: data }, "./silent.mp4");
-    expect((await fs.stat(join(devices.cover.rootDir, "silent.mp4"))).size).toBe(data.length);
-    // Replies stay in step after the reply that never came: the next commands get their own answers.
-    await c.remove("./silent.mp4");
-    expect((await c.list("./")).map((e) => e.name)).not.toContain("silent.mp4");
-    c.drop();
-  });
-
-  it("still completes on the reply when the device sends it", async () => {
-    devices.cover.setFaults({ noCompletion: false });
-    devices.cover.rateLimit = 0;
-    const c = client();
-    await c.connect(sim.cover.address, sim.cover.ftpUser, sim.cover.ftpPassword);
-    await c.upload({ bytes: bytes(1000) }, "./quick.jpg");
-    expect((await c.list("./")).find((e) => e.name === "quick.jpg")?.size).toBe(1000);
-    await expect(c.disconnect()).resolves.toBeUndefined();
   });
 });
