@@ -199,8 +199,9 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
   await files.init();
   await library.init();
   const radio = new Radio({ associationMs: options.associationMs, homeSsid: options.homeSsid });
-  const ftp: PhoneFtp =
-    options.ftpClient === "own" ? new OwnPhoneFtpClient(radio) : new PhoneFtpClient(radio);
+  // PHONE_FTP_CLIENT also reaches phones that tests start, so whole suites can run on either client.
+  const ftpKind = options.ftpClient ?? (process.env.PHONE_FTP_CLIENT === "own" ? "own" : "basic-ftp");
+  const ftp: PhoneFtp = ftpKind === "own" ? new OwnPhoneFtpClient(radio) : new PhoneFtpClient(radio);
   const settings = {
     os: options.os ?? "android",
     version: options.version ?? "1.0.4",
