@@ -174,6 +174,33 @@ describe("files", () => {
     expect(await platform.files.read("a.jpg")).toEqual(new Uint8Array([1, 2, 3]));
   });
 
+  it("moves a file into the data directory, copying where it cannot rename; copies leave the original", async () => {
+    const { world, platform } = await phone();
+    world.files.set("file:///cache/edited-1.jpeg", new Uint8Array([1]));
+    expect(await platform.files.move("file:///cache/edited-1.jpeg", "5.jpg")).toMatchObject({
+      name: "5.jpg",
+      size: 1,
+    });
+    world.files.set("content://media/external/images/9", new Uint8Array([2, 2]));
+    world.plugins.filesystem.rename = async () => {
+      throw new Error("cannot rename across providers");
+    };
+    expect(await platform.files.move("content://media/external/images/9", "6.jpg")).toMatchObject({
+      size: 2,
+    });
+    world.files.set("content://media/external/images/10", new Uint8Array([3]));
+    await platform.files.copy("content://media/external/images/10", "7.jpg");
+    expect([...world.files.keys()].sort()).toEqual([
+      "DATA/5.jpg",
+      "DATA/6.jpg",
+      "DATA/7.jpg",
+      "content://media/external/images/10",
+    ]);
+    await expect(platform.files.copy("content://nothing", "8.jpg")).rejects.toMatchObject({
+      code: FileErrorCode.NOT_FOUND,
+    });
+  });
+
   it("turns native locations into web view addresses and leaves others alone", async () => {
     const { platform } = await phone();
     expect(platform.files.toWebUrl(`${DATA_URI}/1.jpg`)).toBe(

@@ -99,6 +99,21 @@ export function capacitorFiles(p: CapacitorPlugins, appDirectory: () => string):
     }
   };
 
+  /** From any location (or a bare name) to `name` at the top of the app data directory. */
+  const pair = (from: string, name: string) => ({
+    from: where(from).path,
+    directory: where(from).directory,
+    to: name,
+    toDirectory: DATA,
+  });
+  const copyIn = async (from: string, name: string) => {
+    try {
+      await fs.copy(pair(from, name));
+    } catch (e) {
+      throw fileError(e, FileErrorCode.INVALID_MODIFICATION);
+    }
+  };
+
   const files: CapacitorFiles = {
     get dataDirectory() {
       return dataDir;
@@ -150,40 +165,17 @@ export function capacitorFiles(p: CapacitorPlugins, appDirectory: () => string):
     async move(from, name) {
       await entry(from);
       try {
-        await fs.rename({
-          from: where(from).path,
-          directory: where(from).directory,
-          to: name,
-          toDirectory: DATA,
-        });
+        await fs.rename(pair(from, name));
       } catch {
         // Across volumes, or out of a content provider: copy, then remove the original where it can be.
-        try {
-          await fs.copy({
-            from: where(from).path,
-            directory: where(from).directory,
-            to: name,
-            toDirectory: DATA,
-          });
-        } catch (e) {
-          throw fileError(e, FileErrorCode.INVALID_MODIFICATION);
-        }
+        await copyIn(from, name);
         await fs.deleteFile(where(from)).catch(() => {});
       }
       return entry(name);
     },
     async copy(from, name) {
       await entry(from);
-      try {
-        await fs.copy({
-          from: where(from).path,
-          directory: where(from).directory,
-          to: name,
-          toDirectory: DATA,
-        });
-      } catch (e) {
-        throw fileError(e, FileErrorCode.INVALID_MODIFICATION);
-      }
+      await copyIn(from, name);
       return entry(name);
     },
     async remove(l) {
