@@ -66,7 +66,7 @@ it("boots on a fresh install into the first screen with the build's settings", a
     page.on("pageerror", (e) => errors.push(String(e)));
     await page.goto(`${base}/`);
     await page.waitForURL(/\/app\/tutorial\.html/);
-    await page.getByText("INIZIA", { exact: false }).first().waitFor();
+    await page.getByText("Benvenuto").first().waitFor();
     expect(
       await page.evaluate(
         () =>
