@@ -87,6 +87,11 @@ export interface ClusterOptions {
   /** HAProxy in front of the services (and between each service and the nodes). */
   haproxy?: boolean;
   seedDemo?: boolean;
+  /**
+   * Services reach the nodes through HAProxy (true: each prefers its own node, fails over to the
+   * others) or straight at their own node (false: one hop less, no failover).
+   */
+  databaseProxy?: boolean;
   /** Extra settings for the service processes. */
   env?: Record<string, string>;
   log?: (line: string) => void;
@@ -269,7 +274,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     // Ports: the public one, one per service, and one database entry per service (its own node first).
     const httpPort = await freePort();
     const servicePorts = await Promise.all(Array.from({ length: serviceCount }, freePort));
-    const dbPorts = withProxy ? await Promise.all(Array.from({ length: serviceCount }, freePort)) : [];
+    const dbProxy = withProxy && (opts.databaseProxy ?? true);
+    const dbPorts = dbProxy ? await Promise.all(Array.from({ length: serviceCount }, freePort)) : [];
     if (withProxy) {
       const cfg = haproxyConfig(httpPort, servicePorts, dbPorts, nodes);
       writeFileSync(path.join(base, "haproxy.cfg"), cfg);
@@ -289,7 +295,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const loader = pathToFileURL(path.join(ROOT, "node_modules/tsx/dist/loader.mjs")).href;
     log(`Starting ${serviceCount} service process${serviceCount === 1 ? "" : "es"}…`);
     for (let i = 0; i < serviceCount; i++) {
-      const dbPort = withProxy ? dbPorts[i] : nodes[i % nodeCount].port;
+      const dbPort = dbProxy ? dbPorts[i] : nodes[i % nodeCount].port;
       const s: ServiceProcess = { name: `service${i + 1}`, port: servicePorts[i], proc: null, output: [] };
       const proc = spawn(process.execPath, ["--import", loader, path.join(ROOT, "service/main.ts")], {
         cwd: ROOT,

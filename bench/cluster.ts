@@ -1,0 +1,36 @@
+/**
+ * Read throughput (view-categories.php) through HAProxy with three service processes on the three-node
+ * Galera cluster, against one service process on one MariaDB server, in alternating rounds of one run.
+ * Goal: ≥ 2.5 × at the median. Needs mariadb-server, galera-4, haproxy and rsync.
+ */
+import { type Cluster, missingClusterTools, startCluster } from "../scripts/cluster.js";
+import { alternate, printRatios } from "./_load.js";
+import { CHEAP_HASHING, categoriesRequest } from "./_signup.js";
+
+const missing = missingClusterTools();
+if (missing.length > 0) {
+  console.log(`cluster: skipped, needs ${missing.join(", ")} (apt-get install ${missing.join(" ")})`);
+  process.exit(0);
+}
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const env = { ...CHEAP_HASHING, LOG_LEVEL: process.env.LOG_LEVEL ?? "info" };
+const started: Cluster[] = [];
+try {
+  const cluster = await startCluster({ env });
+  started.push(cluster);
+  const single = await startCluster({ nodes: 1, galera: false, services: 1, haproxy: false, env });
+  started.push(single);
+  const targets = [
+    await categoriesRequest(single.base, "1 process, 1 server", "single@bench.example"),
+    await categoriesRequest(cluster.base, "3 processes, cluster", "cluster@bench.example"),
+  ];
+  console.log(
+    `\nview-categories.php, ${process.env.BENCH_CONNECTIONS ?? 64} connections, ${rounds} alternating rounds of 5 s, LOG_LEVEL=${env.LOG_LEVEL}`,
+  );
+  const results = await alternate(targets, { rounds, seconds: 5, connections: Number(process.env.BENCH_CONNECTIONS ?? 64) });
+  printRatios(results, [
+    { label: "cluster / single", over: "3 processes, cluster", under: "1 process, 1 server", atLeast: 2.5 },
+  ]);
+} finally {
+  for (const c of started) await c.stop();
+}
