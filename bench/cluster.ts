@@ -27,7 +27,11 @@ try {
   console.log(
     `\nview-categories.php, ${process.env.BENCH_CONNECTIONS ?? 64} connections, ${rounds} alternating rounds of 5 s, LOG_LEVEL=${env.LOG_LEVEL}`,
   );
-  const results = await alternate(targets, { rounds, seconds: 5, connections: Number(process.env.BENCH_CONNECTIONS ?? 64) });
+  const results = await alternate(targets, {
+    rounds,
+    seconds: 5,
+    connections: Number(process.env.BENCH_CONNECTIONS ?? 64),
+  });
   printRatios(results, [
     { label: "cluster / single", over: "3 processes, cluster", under: "1 process, 1 server", atLeast: 2.5 },
   ]);
