@@ -16,7 +16,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const env = { ...CHEAP_HASHING, LOG_LEVEL: process.env.LOG_LEVEL ?? "info" };
 const started: Cluster[] = [];
 try {
-  const cluster = await startCluster({ env });
+  // BENCH_DB_DIRECT=1: each service straight at its own node, without the database hop through HAProxy.
+  const cluster = await startCluster({ env, databaseProxy: !process.env.BENCH_DB_DIRECT });
   started.push(cluster);
   const single = await startCluster({ nodes: 1, galera: false, services: 1, haproxy: false, env });
   started.push(single);
