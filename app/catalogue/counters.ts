@@ -51,15 +51,23 @@ function heart(id: DesignId, liked: boolean): HTMLElement {
 }
 
 /** Writes a like counter: the number, " Like", two non-breaking spaces and the heart. */
+/** The number and its word; the word's element tells the translation how many it counts. */
+function counted(count: number, word: string): Node[] {
+  const label = document.createElement("span");
+  label.dataset.count = String(count);
+  label.textContent = ` ${word}`;
+  return [document.createTextNode(String(count)), label, document.createTextNode("\u00a0\u00a0")];
+}
+
 export function renderLikes(el: HTMLElement, id: DesignId, count: number, liked: boolean): void {
-  el.replaceChildren(document.createTextNode(`${count} Like\u00a0\u00a0`), heart(id, liked));
+  el.replaceChildren(...counted(count, "Like"), heart(id, liked));
 }
 
 /** Writes a download counter: the number, " Download", two non-breaking spaces and a red download icon. */
 export function renderDownloads(el: HTMLElement, count: number): void {
   const icon = document.createElement("i");
   icon.className = "bi bi-download text-danger";
-  el.replaceChildren(document.createTextNode(`${count} Download\u00a0\u00a0`), icon);
+  el.replaceChildren(...counted(count, "Download"), icon);
 }
 
 /** Likes a design: `lk-<id>` shows the new count and a filled heart that takes the like back. */

@@ -245,6 +245,31 @@ describe("translating one element", () => {
     expect(document.querySelector("span")!.getAttribute("title")).toBe("La tua Email");
   });
 
+  it.each([
+    ["en", "1 like", "7 likes", "1 Download", "7 Download"],
+    ["de", "1 Gefällt mir", "7 Gefällt mir", "1 Download", "7 Downloads"],
+    ["es", "1 Me gusta", "7 Me gusta", "1 Descarga", "7 Descargas"],
+    ["fr", "1 J'aime", "7 J'aime", "1 Téléchargement", "7 Téléchargements"],
+  ])("%s counters read %j, %j, %j, %j, also after a second pass", (code, like1, like7, dl1, dl7) => {
+    const counter = (n: number, word: string) =>
+      `<div class="c">${n}<span data-count="${n}"> ${word}</span>\u00a0\u00a0</div>`;
+    document.body.innerHTML = [
+      counter(1, "Like"),
+      counter(7, "Like"),
+      counter(1, "Download"),
+      counter(7, "Download"),
+    ].join("");
+    const t = table(code);
+    for (let pass = 0; pass < 2; pass++)
+      for (const el of document.body.querySelectorAll(TRANSLATED_ELEMENTS)) translateElement(el, t);
+    expect([...document.querySelectorAll(".c")].map((c) => c.textContent?.trim())).toEqual([
+      like1,
+      like7,
+      dl1,
+      dl7,
+    ]);
+  });
+
   it("a ticket thread from the service: the message as written, the product's words translated", () => {
     const message = "Dal menu Assistenza scarica il manuale";
     document.body.innerHTML = String(

@@ -81,6 +81,29 @@ export function parseTable(text: string): LanguageTable {
   return pairs;
 }
 
+/**
+ * A key ending with this suffix holds the singular of its base key's translation ("Like|1": "like" beside
+ * "Like": "likes"). It applies to the text of a counter whose element says `data-count="1"`, in place of
+ * the base key; everywhere else it is never used. Italian counts the same in both cases.
+ */
+export const SINGULAR_SUFFIX = "|1";
+
+/** The table as it applies to a counted text of one: each base key takes its singular value, where it has one. */
+export function singularTable(table: LanguageTable): LanguageTable {
+  const singular = new Map<string, string>();
+  for (const [key, value] of table)
+    if (key.endsWith(SINGULAR_SUFFIX)) singular.set(key.slice(0, -SINGULAR_SUFFIX.length), value);
+  if (singular.size === 0) return table;
+  return table
+    .filter(([key]) => !key.endsWith(SINGULAR_SUFFIX))
+    .map(([key, value]) => [key, singular.get(key) ?? value] as const);
+}
+
+/** Whether a text node belongs to a counter showing exactly one. */
+function countsOne(node: Node): boolean {
+  return node.parentElement?.closest("[data-count]")?.getAttribute("data-count") === "1";
+}
+
 /** Applies the pairs in order to one text: each key replaces all its occurrences with its value. */
 export function translateText(text: string, table: LanguageTable): string {
   let out = text;
@@ -161,9 +184,15 @@ export function translateElement(element: Element, table: LanguageTable): void {
   }
   translateTextAttributes(element, table);
   // Same result as replaceTextInElement for each pair in turn, one write per text node.
+  let one: LanguageTable | null = null;
   for (const node of textNodesUnder(element)) {
     const before = node.nodeValue ?? "";
-    const after = translateText(before, table);
+    let pairs = table;
+    if (countsOne(node)) {
+      one = one ?? singularTable(table);
+      pairs = one;
+    }
+    const after = translateText(before, pairs);
     if (after !== before) node.nodeValue = after;
   }
 }

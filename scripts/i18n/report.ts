@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { type LanguageTable, parseTable } from "../../app/core/i18n";
+import { type LanguageTable, parseTable, SINGULAR_SUFFIX } from "../../app/core/i18n";
 import { CATEGORIES } from "../../service/db/categories";
 import { demoDesigns } from "../../service/db/demo/seed";
 import { TABLES } from "../../service/db/schema";
@@ -104,7 +104,13 @@ export function reportTable(
     // A text translated piece by piece counts when the pieces end as one whole translation.
     if (!values.has(once)) missing.push(once === s.text ? s : { ...s, becomes: once });
   }
-  const unused = table.map(([k]) => k).filter((k) => !fired.has(k));
+  // A singular key serves the counters of its base key.
+  const unused = table
+    .map(([k]) => k)
+    .filter(
+      (k) =>
+        !fired.has(k) && !(k.endsWith(SINGULAR_SUFFIX) && fired.has(k.slice(0, -SINGULAR_SUFFIX.length))),
+    );
   return { code, missing, unused };
 }
 

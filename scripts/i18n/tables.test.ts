@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { type LanguageTable, parseTable, translateText } from "../../app/core/i18n";
+import {
+  type LanguageTable,
+  parseTable,
+  SINGULAR_SUFFIX,
+  singularTable,
+  translateText,
+} from "../../app/core/i18n";
 import { allSources, keptTexts, LANGUAGES } from "./report";
 
 // Every text the app can show, walked through every table the way a pass walks a text node.
@@ -79,8 +85,9 @@ describe.each(LANGUAGES)("the %s table", (code) => {
       const twice = translateText(once, t);
       if (twice !== once) changed.push(`${JSON.stringify(once)} -> ${JSON.stringify(twice)}`);
     }
-    for (const [, value] of t) {
-      const again = translateText(value, t);
+    for (const [key, value] of t) {
+      // A singular value stands only where a counter shows one, and is passed over there again.
+      const again = translateText(value, key.endsWith(SINGULAR_SUFFIX) ? singularTable(t) : t);
       if (again !== value) changed.push(`${JSON.stringify(value)} -> ${JSON.stringify(again)}`);
     }
     expect(changed).toEqual([]);
@@ -111,7 +118,14 @@ describe.each(LANGUAGES)("the %s table", (code) => {
         }
       }
     }
-    const unreached = t.map(([k]) => k).filter((k) => !reached.has(k));
+    // A singular key is reached with its base key: it serves that key's counters.
+    const unreached = t
+      .map(([k]) => k)
+      .filter(
+        (k) =>
+          !reached.has(k) &&
+          !(k.endsWith(SINGULAR_SUFFIX) && reached.has(k.slice(0, -SINGULAR_SUFFIX.length))),
+      );
     // The English table keeps the row the chained replacement always passes by (see the chain test).
     expect(unreached).toEqual(code === "en" ? ["Installazione in corso"] : []);
   });

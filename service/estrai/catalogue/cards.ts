@@ -68,12 +68,12 @@ export interface DesignRow {
 /** The like counter's content: the number, " Like", two non-breaking spaces and the heart. */
 export function likeCounter(id: number, likes: number, liked: boolean): RawHtml {
   return liked
-    ? html`${likes} Like${NBSP2}<i class="bi bi-heart-fill text-danger tv-heart" role="button" aria-label="Non mi piace più" onclick="rimuoviLike(${jsArg(id)})"></i>`
-    : html`${likes} Like${NBSP2}<i class="bi bi-heart text-danger tv-heart" role="button" aria-label="Mi piace" onclick="aggiungiLike(${jsArg(id)})"></i>`;
+    ? html`${likes}<span data-count="${likes}"> Like</span>${NBSP2}<i class="bi bi-heart-fill text-danger tv-heart" role="button" aria-label="Non mi piace più" onclick="rimuoviLike(${jsArg(id)})"></i>`
+    : html`${likes}<span data-count="${likes}"> Like</span>${NBSP2}<i class="bi bi-heart text-danger tv-heart" role="button" aria-label="Mi piace" onclick="aggiungiLike(${jsArg(id)})"></i>`;
 }
 
 export function downloadCounter(downloads: number): RawHtml {
-  return html`${downloads} Download${NBSP2}<i class="bi bi-download text-danger"></i>`;
+  return html`${downloads}<span data-count="${downloads}"> Download</span>${NBSP2}<i class="bi bi-download text-danger"></i>`;
 }
 
 function preview(config: ServiceConfig, d: DesignRow): RawHtml {
