@@ -114,6 +114,7 @@ describe("sign-up", () => {
     ["FalseUsername", '"nuovo" Username Vuoto / Già utilizzato . Per favore Modifica Dato', null],
     ["FalseEmail", '"nuovo@example.it" Email Vuota / Già utilizzata . Per favore Modifica Dato', null],
     ["FalsePassword", "Inserisci Password", null],
+    ["Seriale già associato ad un altro utente.", "Seriale già associato ad un altro utente.", null],
     ["ErroreGenerico", "Errore sconosciuto, riprova.", null],
   ])("answer %s", async (code, message, next) => {
     const h = harness({

@@ -5,6 +5,9 @@ import { errorAlert, infoAlert } from "./dialogs";
 import { isValidEmail, parseJson, passwordFollowsRule } from "./rules";
 import { onePress, whileBusy, wireSubmit } from "./screen";
 
+/** The service's answer when the serial belongs to another account. */
+const SERIAL_TAKEN = "Seriale già associato ad un altro utente.";
+
 function field(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
 }
@@ -86,6 +89,10 @@ async function signUp(): Promise<void> {
       return;
     case "FalsePassword":
       await infoAlert("Inserisci Password");
+      return;
+    case SERIAL_TAKEN:
+      // The service applies device registration's ownership rule at sign-up too: say it as it says it.
+      await infoAlert(SERIAL_TAKEN);
       return;
     default:
       await infoAlert("Errore sconosciuto, riprova.");
