@@ -26,7 +26,11 @@ export function escapeHtml(value: unknown): string {
 function render(value: unknown): string {
   if (typeof value === "string") return escapeHtml(value);
   if (value instanceof RawHtml) return value.html;
-  if (Array.isArray(value)) return value.map(render).join("");
+  if (Array.isArray(value)) {
+    let out = "";
+    for (const item of value) out += render(item);
+    return out;
+  }
   if (value === null || value === undefined || value === false) return "";
   return escapeHtml(value);
 }
@@ -46,5 +50,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): RawHt
  * escapes it for the attribute, e.g. onclick="${jsArg(name)}" yields safe quoting both ways.
  */
 export function jsArg(value: string | number): RawHtml {
+  // A finite number is its own literal, with nothing to escape (NaN and Infinity encode as null).
+  if (typeof value === "number" && Number.isFinite(value)) return new RawHtml(String(value));
   return new RawHtml(escapeHtml(JSON.stringify(value)));
 }

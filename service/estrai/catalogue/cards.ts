@@ -15,7 +15,7 @@ export interface CategoryRow {
 
 /** One card with an entry and a divider per category; privileged levels get the button without accent. */
 export function categoriesFragment(config: ServiceConfig, rows: CategoryRow[], privileged: boolean): RawHtml {
-  const label = privileged ? "Scopri di piu" : "Scopri di più";
+  const label = privileged ? raw("Scopri di piu") : raw("Scopri di più");
   const entries = rows.map(
     (c) => html`<div class="d-flex gap-3 align-items-stretch tv-category">
 <img src="${contentUrl.category(config, c.Immagine)}" alt="${c.Nome}" width="120" height="200" loading="lazy" class="rounded-3 flex-shrink-0 bg-light" style="width:120px;height:200px;object-fit:cover">
@@ -76,9 +76,11 @@ export function downloadCounter(downloads: number): RawHtml {
   return html`${downloads}<span data-count="${downloads}"> Download</span>${NBSP2}<i class="bi bi-download text-danger"></i>`;
 }
 
-function preview(config: ServiceConfig, d: DesignRow): RawHtml {
-  const style = "width:100%;aspect-ratio:3/5;object-fit:cover;background:#1b2f4f";
-  if (isVideo(d.Immagine)) {
+const PREVIEW_STYLE = raw("width:100%;aspect-ratio:3/5;object-fit:cover;background:#1b2f4f");
+
+function preview(config: ServiceConfig, d: DesignRow, video: boolean): RawHtml {
+  const style = PREVIEW_STYLE;
+  if (video) {
     const poster = d.Anteprima ? html` poster="${d.Anteprima}"` : "";
     return html`<video class="card-img-top d-block" src="${d.Immagine}"${poster} muted playsinline loop controls preload="none" style="${style}"></video>`;
   }
@@ -91,25 +93,26 @@ function authorLink(d: DesignRow): RawHtml | "" {
 }
 
 /** Installs the downloaded file of the design's kind. */
-function installButton(d: DesignRow): RawHtml {
-  const call = isVideo(d.Immagine) ? "caricaContenutoVideo" : "caricaContenuto";
+function installButton(d: DesignRow, video = isVideo(d.Immagine)): RawHtml {
+  const call = video ? raw("caricaContenutoVideo") : raw("caricaContenuto");
   return html`<button type="button" class="btn btn-tv-green btn-full" onclick="${call}(${jsArg(d.ID)})">Installa</button>`;
 }
 
 /** Downloads the design's file and shows the count it will have once recorded. */
-function downloadButton(d: DesignRow): RawHtml {
-  const call = isVideo(d.Immagine) ? "scaricaContenutoVideo" : "scaricaContenuto";
+function downloadButton(d: DesignRow, video: boolean): RawHtml {
+  const call = video ? raw("scaricaContenutoVideo") : raw("scaricaContenuto");
   return html`<button type="button" class="btn btn-tv-blue btn-full" onclick="${call}(${jsArg(d.ID)}); aggiungiDownload(${jsArg(d.ID)})">Scarica</button>`;
 }
 
 function designCard(
   config: ServiceConfig,
   d: DesignRow,
+  video: boolean,
   actions: RawHtml,
   extra: RawHtml | "" = "",
 ): RawHtml {
   return html`<div class="col"><div id="design-${d.ID}" class="card tv-card border-0 shadow-sm h-100 overflow-hidden tv-design">
-${preview(config, d)}
+${preview(config, d, video)}
 <div class="card-body p-2 d-flex flex-column">
 <h3 class="h6 fw-bold mb-0 text-truncate">${d.Nome}</h3>
 ${authorLink(d)}
@@ -133,7 +136,10 @@ function emptyCard(icon: string, text: string, link?: RawHtml): RawHtml {
 /** The design list of a category: two cards per row, "Installa" for designs already downloaded. */
 export function productListFragment(config: ServiceConfig, rows: DesignRow[]): RawHtml {
   if (rows.length === 0) return emptyCard("bi-images", "Nessun design disponibile in questa categoria.");
-  const cards = rows.map((d) => designCard(config, d, d.downloaded ? installButton(d) : downloadButton(d)));
+  const cards = rows.map((d) => {
+    const video = isVideo(d.Immagine);
+    return designCard(config, d, video, d.downloaded ? installButton(d, video) : downloadButton(d, video));
+  });
   return html`<div class="row row-cols-2 g-2 mb-3 tv-designs">${cards}</div>`;
 }
 
@@ -150,6 +156,7 @@ export function personalListFragment(config: ServiceConfig, rows: DesignRow[]): 
     designCard(
       config,
       d,
+      isVideo(d.Immagine),
       installButton(d),
       html`<button type="button" class="btn btn-link btn-sm text-danger text-decoration-none mt-1 p-0" onclick="eliminaDesign(${jsArg(d.ID)})"><i class="bi bi-trash3"></i> Elimina</button>`,
     ),

@@ -28,7 +28,10 @@ const JAPAN = /japan/i;
 
 /** Lower-case extension of the file at the end of an address ("" when it has none). */
 export function fileExtension(address: string): string {
-  const path = address.split(/[?#]/, 1)[0];
+  const q = address.indexOf("?");
+  const h = address.indexOf("#");
+  const end = q < 0 ? (h < 0 ? address.length : h) : h < 0 ? q : Math.min(q, h);
+  const path = address.slice(0, end);
   const last = path.slice(path.lastIndexOf("/") + 1);
   const dot = last.lastIndexOf(".");
   return dot < 0 ? "" : last.slice(dot + 1).toLowerCase();
