@@ -11,6 +11,8 @@ import type { ServiceConfig } from "../config.js";
  */
 export const HASH_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
+const HASH_NICENESS = 10;
+
 type Reply = { id: number; result?: string | boolean; error?: string };
 
 class PasswordPool {
@@ -55,6 +57,13 @@ class PasswordPool {
       this.pending.clear();
       for (const p of lost) p.reject(new Error("the password process ended"));
     });
+    // Below the service in the scheduler's eyes: when cores are short, the event loop (every other
+    // request) goes first and hashing takes what is left.
+    try {
+      if (child.pid) os.setPriority(child.pid, HASH_NICENESS);
+    } catch {
+      // Not permitted here: the hashing process keeps the service's priority.
+    }
     child.unref();
     child.channel?.unref();
     this.child = child;
