@@ -9,9 +9,9 @@
  * Then one session each way (with and without the completion reply) at the device-like rate of 250 KB/s,
  * saying whether the file on the device is intact and what the device held when the success screen showed.
  */
-import { promises as fs, mkdtempSync } from "node:fs";
+
+import { promises as fs } from "node:fs";
 import { Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Client, type FTPContext } from "basic-ftp";
 import { WebSocket } from "ws";
@@ -20,9 +20,7 @@ import type { WebSocketFactory } from "../app/platform/bridge-connection";
 import type { FtpClient, KeyValueStore, Platform } from "../app/platform/types";
 import { DeviceLinkSession, SESSION_TIMERS, type SessionOutcome } from "../app/transfer/session";
 import { recordingPanels } from "../app/transfer/testkit";
-import { startDevices } from "../sim/devices/server";
-import { startPhoneSim } from "../sim/phone/server";
-import { loadSimSettings } from "../sim/settings";
+import { startSimStand } from "../sim/testkit";
 
 const CLIP_BYTES = 11_059_200; // 96 frames of 240 × 240 RGB565
 const ROUNDS = 3;
@@ -43,23 +41,8 @@ function memoryStore(): KeyValueStore & { clear(): void } {
   };
 }
 
-const dir = mkdtempSync(join(tmpdir(), "tav-bench-transfer-"));
-const sim = loadSimSettings({});
-const phone = await startPhoneSim({
-  port: 0,
-  rootDir: join(dir, "phone"),
-  sim,
-  serviceUrl: null,
-  associationMs: 0,
-});
-const devices = await startDevices({
-  port: 0,
-  dataDir: join(dir, "devices"),
-  sim,
-  phoneUrl: phone.url,
-  apOpen: true,
-});
-await devices.announceNow();
+const stand = await startSimStand("tav-bench-transfer-", { drawnDir: undefined });
+const { dir, sim, phone, devices } = stand;
 
 const clip = Uint8Array.from({ length: CLIP_BYTES }, (_, i) => (i * 37 + (i >> 11)) & 255);
 await phone.files.write("ciondolino-personal-bench00001.bin", clip);
@@ -264,9 +247,7 @@ for (const { label, round, intact: ok } of slow)
     `device-like rate ${DEVICE_RATE / 1000} KB/s, ${label}: ${SLOW_CLIP_BYTES} bytes, upload to done ${round.doneMs.toFixed(0)} ms; held at success: ${round.heldAtSuccess}; arrived intact: ${ok}`,
   );
 
-await devices.stop();
-await phone.stop();
-await fs.rm(dir, { recursive: true, force: true });
+await stand.stop();
 const allIntact =
   intact && quirkIntact && slow.every((s) => s.intact && s.round.heldAtSuccess === SLOW_CLIP_BYTES);
 process.exit(allIntact ? 0 : 1);

@@ -1,61 +1,38 @@
 // The bridge adapter against a running phone simulator (and devices), over its real WebSocket.
-import { promises as fs, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer, Socket as NetSocket, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type DevicesSim, startDevices } from "../../sim/devices/server";
-import { type PhoneSim, startPhoneSim } from "../../sim/phone/server";
+import type { DevicesSim } from "../../sim/devices/server";
+import type { PhoneSim } from "../../sim/phone/server";
 import { loadSimSettings } from "../../sim/settings";
+import { type SimStand, startSimStand } from "../../sim/testkit";
 import { createBridgePlatform } from "./bridge";
 import { BridgeConnection } from "./bridge-connection";
 import { decodeBinaryFrame, encodeBinaryFrame } from "./bridge-protocol";
 import { JoinErrorCode, type Platform, PlatformError } from "./types";
 
 const sim = loadSimSettings({});
-let dir: string;
 let phone: PhoneSim;
 let devices: DevicesSim;
 let platform: Platform;
 const wsUrl = () => `${phone.url.replace("http", "ws")}/bridge`;
 const factory = (u: string) => new WebSocket(u) as never;
 
+let stand: SimStand;
+
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tav-bridge-"));
-  phone = await startPhoneSim({
-    port: 0,
-    rootDir: join(dir, "phone"),
-    drawnDir: join(dir, "drawn"),
-    sim,
-    serviceUrl: null,
-    associationMs: 0,
-    language: "de-DE",
-    version: "2.0.1",
-  });
-  devices = await startDevices({
-    port: 0,
-    dataDir: join(dir, "devices"),
-    sim,
-    phoneUrl: phone.url,
-    apOpen: true,
-  });
+  stand = await startSimStand("tav-bridge-", { sim, language: "de-DE", version: "2.0.1" });
+  ({ phone, devices } = stand);
   platform = createBridgePlatform({ url: wsUrl(), webSocket: factory, origin: phone.url });
   await new Promise<void>((r) => platform.onReady(r));
 });
 
-afterAll(async () => {
-  await devices?.stop();
-  await phone?.stop();
-  await fs.rm(dir, { recursive: true, force: true });
-});
+afterAll(() => stand?.stop());
 
-afterEach(async () => {
-  phone.ftp.drop();
-  if (phone.radio.joined) phone.radio.leave(phone.radio.joined);
-  devices.cover.setFaults({ neverConfirmDisconnect: false });
-  await devices.announceNow();
-});
+afterEach(() => stand.reset());
 
 describe("bridge: requests and answers", () => {
   it("answers with the phone's settings once ready", async () => {

@@ -33,12 +33,11 @@ import {
   type PingResult,
   type Platform,
   PlatformError,
-  type SessionStore,
-  type Unsubscribe,
 } from "./types";
 import {
   bytesToBase64,
   canvasSurface,
+  connectivityHub,
   dataToBytes,
   fetchRequest,
   loadImageElement,
@@ -46,6 +45,7 @@ import {
   newSurface,
   openVideoElement,
   pageScreens,
+  pageSession,
   webStore,
 } from "./web-view";
 
@@ -88,19 +88,7 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
   let online = true;
   let ready = false;
   const readyFns: (() => void)[] = [];
-  const subs = {
-    lost: new Set<() => void>(),
-    restored: new Set<() => void>(),
-    webViewLost: new Set<() => void>(),
-    webViewRestored: new Set<() => void>(),
-  };
-  const fire = (names: (keyof typeof subs)[]) => {
-    for (const n of names) for (const fn of [...subs[n]]) fn();
-  };
-  const subscribe = (name: keyof typeof subs, fn: () => void): Unsubscribe => {
-    subs[name].add(fn);
-    return () => subs[name].delete(fn);
-  };
+  const { connectivity, fire } = connectivityHub(() => online);
   let ftpHeldRemote = false;
 
   conn.onEvent((ev: BridgeEvent) => {
@@ -182,10 +170,7 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
     },
   };
 
-  const session: SessionStore = {
-    ...webStore(() => sessionStorage),
-    clear: () => sessionStorage.clear(),
-  };
+  const session = pageSession();
 
   const platform: Platform = {
     onReady(cb) {
@@ -196,13 +181,7 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
     storage: webStore(() => localStorage),
     session,
     screens: pageScreens(),
-    connectivity: {
-      isOnline: () => online,
-      onLost: (fn) => subscribe("lost", fn),
-      onRestored: (fn) => subscribe("restored", fn),
-      onWebViewLost: (fn) => subscribe("webViewLost", fn),
-      onWebViewRestored: (fn) => subscribe("webViewRestored", fn),
-    },
+    connectivity,
     http,
     files: {
       dataDirectory: DATA_DIRECTORY,

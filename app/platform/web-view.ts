@@ -1,6 +1,7 @@
 // What a web view does for itself, whichever native side runs under it: the page's stores, screens,
 // drawing, video decoding and picture loading. Shared by the simulator's bridge and the phone build.
 import {
+  type Connectivity,
   type Drawable,
   type DrawingSurface,
   type FileData,
@@ -10,6 +11,7 @@ import {
   type OpenOptions,
   PlatformError,
   type Screens,
+  type SessionStore,
   type Unsubscribe,
   type VideoHandle,
 } from "./types";
@@ -50,7 +52,48 @@ export function mimeOf(name: string): string {
   return table[ext] ?? "application/octet-stream";
 }
 
+// ── connectivity ──
+
+export type ConnectivityEvent = "lost" | "restored" | "webViewLost" | "webViewRestored";
+
+/** The connectivity interface over an online flag its owner keeps, and the way to tell its listeners. */
+export function connectivityHub(isOnline: () => boolean): {
+  connectivity: Connectivity;
+  fire(events: ConnectivityEvent[]): void;
+} {
+  const subs: Record<ConnectivityEvent, Set<() => void>> = {
+    lost: new Set(),
+    restored: new Set(),
+    webViewLost: new Set(),
+    webViewRestored: new Set(),
+  };
+  const on =
+    (event: ConnectivityEvent) =>
+    (fn: () => void): Unsubscribe => {
+      subs[event].add(fn);
+      return () => subs[event].delete(fn);
+    };
+  return {
+    connectivity: {
+      isOnline,
+      onLost: on("lost"),
+      onRestored: on("restored"),
+      onWebViewLost: on("webViewLost"),
+      onWebViewRestored: on("webViewRestored"),
+    },
+    fire(events) {
+      // A copy per event: a listener may unsubscribe (or subscribe) while it runs.
+      for (const e of events) for (const fn of [...subs[e]]) fn();
+    },
+  };
+}
+
 // ── stores ──
+
+/** The page's session store: gone with the web view's session. */
+export function pageSession(): SessionStore {
+  return { ...webStore(() => sessionStorage), clear: () => sessionStorage.clear() };
+}
 
 export function webStore(get: () => Storage): KeyValueStore {
   return {

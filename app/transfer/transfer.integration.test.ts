@@ -1,16 +1,16 @@
 // Installations over the real bridge to the phone simulator and real FTP to the device simulators, with
 // each of the devices' fault switches. Runs in Node (the simulators need Node's own fetch); the page's own
 // parts (stores, screens, dialogs, the document) are stood in for.
-import { promises as fs, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+
+import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { Window } from "happy-dom";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { NO_FAULTS } from "../../sim/devices/device";
-import { type DevicesSim, startDevices } from "../../sim/devices/server";
-import { type PhoneSim, startPhoneSim } from "../../sim/phone/server";
+import type { DevicesSim } from "../../sim/devices/server";
+import type { PhoneSim } from "../../sim/phone/server";
 import { loadSimSettings } from "../../sim/settings";
+import { type SimStand, startSimStand } from "../../sim/testkit";
 import { ScreenLock } from "../designs/screenLock";
 import { createBridgePlatform } from "../platform/bridge";
 import type { WebSocketFactory } from "../platform/bridge-connection";
@@ -23,7 +23,7 @@ import { memoryLog, recordingPanels } from "./testkit";
 const sim = loadSimSettings({});
 let phone: PhoneSim;
 let devices: DevicesSim;
-let dir: string;
+let stand: SimStand;
 let bridge: Platform;
 
 /** What the page would show and open, kept instead of shown. */
@@ -46,22 +46,8 @@ const document = new Window().document as unknown as Document;
 const clip = Uint8Array.from({ length: 240 * 240 * 2 * 3 }, (_, i) => (i * 31) & 255);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tav-transfer-"));
-  phone = await startPhoneSim({
-    port: 0,
-    rootDir: join(dir, "phone"),
-    sim,
-    serviceUrl: null,
-    associationMs: 0,
-  });
-  devices = await startDevices({
-    port: 0,
-    dataDir: join(dir, "devices"),
-    sim,
-    phoneUrl: phone.url,
-    apOpen: true,
-  });
-  await devices.announceNow();
+  stand = await startSimStand("tav-transfer-", { sim, drawnDir: undefined });
+  ({ phone, devices } = stand);
   bridge = createBridgePlatform({
     url: `${phone.url.replace(/^http/, "ws")}/bridge`,
     webSocket: ((u: string) => new WebSocket(u)) as unknown as WebSocketFactory,
@@ -88,28 +74,14 @@ beforeAll(async () => {
   await new Promise<void>((r) => bridge.onReady(r));
 }, 30000);
 
-afterAll(async () => {
-  await devices?.stop();
-  await phone?.stop();
-  await fs.rm(dir, { recursive: true, force: true });
-});
+afterAll(() => stand?.stop());
 
 beforeEach(() => {
   seen.dialogs.length = 0;
   seen.opened.length = 0;
 });
 
-afterEach(async () => {
-  phone.ftp.drop();
-  if (phone.radio.joined) phone.radio.leave(phone.radio.joined);
-  for (const d of [devices.pendant, devices.cover]) {
-    d.setFaults({ ...NO_FAULTS });
-    d.rateLimit = 0;
-    d.setPowered(true);
-    d.setAccessPoint(true);
-  }
-  await devices.announceNow();
-});
+afterEach(() => stand.reset());
 
 const until = async (check: () => boolean | Promise<boolean>, ms: number) => {
   const end = Date.now() + ms;

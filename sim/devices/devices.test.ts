@@ -1,55 +1,29 @@
 // The phone's FTP client against the device simulators over real FTP on loopback.
-import { promises as fs, mkdtempSync } from "node:fs";
+
+import { promises as fs } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type PhoneSim, startPhoneSim } from "../phone/server";
+import type { PhoneSim } from "../phone/server";
 import { loadSimSettings } from "../settings";
-import { NO_FAULTS } from "./device";
-import { type DevicesSim, startDevices } from "./server";
+import { type SimStand, startSimStand } from "../testkit";
+import type { DevicesSim } from "./server";
 
 const sim = loadSimSettings({});
 let phone: PhoneSim;
 let devices: DevicesSim;
 let dir: string;
 
+let stand: SimStand;
+
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tav-devices-"));
-  phone = await startPhoneSim({
-    port: 0,
-    rootDir: join(dir, "phone"),
-    drawnDir: join(dir, "drawn"),
-    sim,
-    serviceUrl: null,
-    associationMs: 0,
-  });
-  devices = await startDevices({
-    port: 0,
-    dataDir: join(dir, "devices"),
-    sim,
-    phoneUrl: phone.url,
-    apOpen: true,
-  });
+  stand = await startSimStand("tav-devices-", { sim });
+  ({ phone, devices, dir } = stand);
 });
 
-afterAll(async () => {
-  await devices?.stop();
-  await phone?.stop();
-  await fs.rm(dir, { recursive: true, force: true });
-});
+afterAll(() => stand?.stop());
 
-afterEach(async () => {
-  phone.ftp.drop();
-  if (phone.radio.joined) phone.radio.leave(phone.radio.joined);
-  for (const d of [devices.pendant, devices.cover]) {
-    d.setFaults({ ...NO_FAULTS });
-    d.rateLimit = 0;
-    d.setPowered(true);
-    d.setAccessPoint(true);
-  }
-  await devices.announceNow();
-});
+afterEach(() => stand.reset());
 
 async function joinAndConnect(kind: "pendant" | "cover") {
   const s = sim[kind];

@@ -17,17 +17,17 @@ import {
   type PingResult,
   type Platform,
   PlatformError,
-  type SessionStore,
-  type Unsubscribe,
 } from "../types";
 import {
   canvasSurface,
+  connectivityHub,
   fetchRequest,
   loadImageElement,
   mimeOf,
   newSurface,
   openVideoElement,
   pageScreens,
+  pageSession,
   webStore,
 } from "../web-view";
 import { capacitorFiles } from "./files";
@@ -76,22 +76,12 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
   /** The device network the phone was asked onto: it has no route to the service. */
   let deviceNetwork: string | null = null;
   let online = true;
-  const subs = {
-    lost: new Set<() => void>(),
-    restored: new Set<() => void>(),
-    webViewLost: new Set<() => void>(),
-    webViewRestored: new Set<() => void>(),
-  };
-  const subscribe = (name: keyof typeof subs, fn: () => void): Unsubscribe => {
-    subs[name].add(fn);
-    return () => subs[name].delete(fn);
-  };
+  const { connectivity, fire } = connectivityHub(() => online);
   const update = () => {
     const now = networkUp && deviceNetwork === null;
     if (now === online) return;
     online = now;
-    const names: (keyof typeof subs)[] = online ? ["webViewRestored", "restored"] : ["webViewLost", "lost"];
-    for (const n of names) for (const fn of [...subs[n]]) fn();
+    fire(online ? ["webViewRestored", "restored"] : ["webViewLost", "lost"]);
   };
 
   const wifi = capacitorWifi(p, os, {
@@ -154,7 +144,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
     },
   };
 
-  const session: SessionStore = { ...webStore(() => sessionStorage), clear: () => sessionStorage.clear() };
+  const session = pageSession();
 
   /** One device check: a TCP connection to the device's FTP port within `timeoutMs`. */
   const check = async (host: string, timeoutMs: number): Promise<number | null> => {
@@ -209,13 +199,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
     storage: webStore(() => localStorage),
     session,
     screens: pageScreens(),
-    connectivity: {
-      isOnline: () => online,
-      onLost: (fn) => subscribe("lost", fn),
-      onRestored: (fn) => subscribe("restored", fn),
-      onWebViewLost: (fn) => subscribe("webViewLost", fn),
-      onWebViewRestored: (fn) => subscribe("webViewRestored", fn),
-    },
+    connectivity,
     http,
     files,
     download: {

@@ -1,16 +1,16 @@
 // Both phone FTP clients (basic-ftp and the app's own over Node sockets) against both simulated devices
 // over real FTP on loopback: one table of cases, every fault switch, and a multi-MB upload at the
 // device-like rate.
+
 import { createHash } from "node:crypto";
-import { promises as fs, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { promises as fs } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { NO_FAULTS } from "../../../sim/devices/device";
-import { type DevicesSim, startDevices } from "../../../sim/devices/server";
+import type { DevicesSim } from "../../../sim/devices/server";
 import type { PhoneFtpKind } from "../../../sim/phone/own-ftp-client";
-import { type PhoneSim, startPhoneSim } from "../../../sim/phone/server";
+import type { PhoneSim } from "../../../sim/phone/server";
 import { loadSimSettings } from "../../../sim/settings";
+import { type SimStand, startSimStand } from "../../../sim/testkit";
 
 const sim = loadSimSettings({});
 
@@ -35,47 +35,19 @@ function within<T>(p: Promise<T>, ms: number): Promise<"settled" | "pending"> {
 }
 
 describe.each(["basic-ftp", "own"] as PhoneFtpKind[])("the phone's %s client", (ftpClient) => {
+  let stand: SimStand;
   let phone: PhoneSim;
   let devices: DevicesSim;
   let dir: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "tav-ftp-"));
-    phone = await startPhoneSim({
-      port: 0,
-      rootDir: join(dir, "phone"),
-      drawnDir: join(dir, "drawn"),
-      sim,
-      serviceUrl: null,
-      associationMs: 0,
-      ftpClient,
-    });
-    devices = await startDevices({
-      port: 0,
-      dataDir: join(dir, "devices"),
-      sim,
-      phoneUrl: phone.url,
-      apOpen: true,
-    });
+    stand = await startSimStand("tav-ftp-", { sim, ftpClient });
+    ({ phone, devices, dir } = stand);
   });
 
-  afterAll(async () => {
-    await devices?.stop();
-    await phone?.stop();
-    await fs.rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
 
-  afterEach(async () => {
-    phone.ftp.drop();
-    if (phone.radio.joined) phone.radio.leave(phone.radio.joined);
-    for (const d of [devices.pendant, devices.cover]) {
-      d.setFaults({ ...NO_FAULTS });
-      d.rateLimit = 0;
-      d.setPowered(true);
-      d.setAccessPoint(true);
-    }
-    await devices.announceNow();
-  });
+  afterEach(() => stand.reset());
 
   describe.each(DEVICES)("on the $kind", ({ kind, root, design, badLogin }) => {
     const device = () => devices[kind];
