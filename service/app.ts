@@ -11,6 +11,7 @@ import { withinTime } from "./db/connect.js";
 import type { Db } from "./db/types.js";
 import { ALL_ENDPOINTS } from "./estrai/index.js";
 import { markConfiguredStaff } from "./estrai/support/staff.js";
+import { networkKey, trustFunction } from "./http/client-address.js";
 import { openContent, resolveContentFile, streamFile } from "./http/content.js";
 import { RawHtml } from "./http/fragment.js";
 import { createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
@@ -57,8 +58,8 @@ export async function buildService(
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 1_048_576,
     return503OnClosing: true,
-    // A hop count is accepted at run time though the type leaves it out.
-    trustProxy: config.trustProxy as boolean | string[],
+    // Our own decision for each hop: the framework's own reading of a bare hop count trusts nothing.
+    trustProxy: trustFunction(config.trustProxy),
     // One line per request only at debug level (below); at the production level requests log nothing.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (parent, bindings) => new RequestLog(parent as unknown as Logger, bindings) as never,
@@ -177,6 +178,7 @@ export async function buildService(
     }
     const body = ans.body instanceof RawHtml ? ans.body.html : ans.body;
     reply.code(ans.status ?? 200);
+    if (ans.headers) reply.headers(ans.headers);
     if (body !== "" || ans.contentType) reply.type(ans.contentType ?? ep.contentType);
     else if (ans.status === 401) reply.type("text/html; charset=UTF-8");
     else reply.type(ep.contentType);
@@ -218,6 +220,7 @@ export async function buildService(
       mailer,
       log: req.log as unknown as Logger,
       ip: req.ip,
+      net: networkKey(req.ip),
       now,
     };
   }

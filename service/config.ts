@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { isIP } from "node:net";
 import path from "node:path";
+import { coversEverything, proxyRanges } from "./http/client-address.js";
 
 /** Everything the service reads from its environment, validated once at start. */
 export interface ServiceConfig {
@@ -231,25 +231,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   };
 }
 
-const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
-
-/** One proxy address or range: IPv4 or IPv6, optionally with a prefix length, or a named range. */
-function proxyEntry(entry: string): boolean {
-  if (["loopback", "linklocal", "uniquelocal"].includes(entry)) return true;
-  const [addr, bits, more] = entry.split("/");
-  if (more !== undefined) return false;
-  const v4 = IPV4.test(addr);
-  const v6 = !v4 && isIP(addr) === 6;
-  if (!v4 && !v6) return false;
-  if (bits === undefined) return true;
-  if (!/^\d{1,3}$/.test(bits)) return false;
-  return Number(bits) <= (v4 ? 32 : 128);
-}
-
 /**
  * TRUST_PROXY: empty or "false" trusts no forwarded address; a whole number is the count of our own
  * proxies in front of the service; otherwise a comma-separated list of their addresses or ranges.
- * "true" is refused: believing every entry lets a client name any address it likes.
+ * "true" is refused, and so is a list whose ranges hold every address: believing every entry lets a
+ * client name any address it likes.
  */
 export function trustedProxies(raw: string | undefined): false | number | string[] {
   const v = (raw ?? "").trim();
@@ -269,8 +255,16 @@ export function trustedProxies(raw: string | undefined): false | number | string
     .split(",")
     .map((s) => s.trim())
     .filter(Boolean);
-  for (const e of list) {
-    if (!proxyEntry(e)) throw new ConfigError("TRUST_PROXY", `not an address or range: "${e}"`);
+  const ranges = list.flatMap((e) => {
+    const r = proxyRanges(e);
+    if (r === null) throw new ConfigError("TRUST_PROXY", `not an address or range: "${e}"`);
+    return r;
+  });
+  if (coversEverything(ranges)) {
+    throw new ConfigError(
+      "TRUST_PROXY",
+      "these ranges hold every address, so any client could choose its own, as with true; name only our proxies",
+    );
   }
   return list;
 }

@@ -29,6 +29,8 @@ export interface Answer {
   status?: number;
   body: string | RawHtml;
   contentType?: string;
+  /** Extra response headers (a Retry-After with a 503). */
+  headers?: Record<string, string>;
 }
 
 export interface RequestContext {
@@ -54,8 +56,10 @@ export interface RequestContext {
   logs: EndpointLogs;
   mailer: Mailer;
   log: Logger;
-  /** Client address, for throttling. */
+  /** Client address, as far as TRUST_PROXY lets proxies name it. */
   ip: string;
+  /** The key the client is counted by in attempt limits: its IPv4 address, or its IPv6 /64. */
+  net: string;
   now(): Date;
 }
 

@@ -15,13 +15,13 @@ export function loginLimits(ctx: RequestContext, account: { Email: string } | nu
   // whose lookup matches fewer of them, every spelling that normalises the same, count together.
   const who = emailKey(account ? account.Email : typed);
   return [
-    { scope: "login-ip", subject: ctx.ip, max: c.authMaxFailures, windowS: c.authWindowS },
-    { scope: "login-acct-ip", subject: `${who}|${ctx.ip}`, max: c.authMaxFailures, windowS: c.authWindowS },
+    { scope: "login-ip", subject: ctx.net, max: c.authMaxFailures, windowS: c.authWindowS },
+    { scope: "login-acct-ip", subject: `${who}|${ctx.net}`, max: c.authMaxFailures, windowS: c.authWindowS },
     { scope: "login-acct", subject: who, max: c.authAccountMaxFailures, windowS: c.authWindowS },
   ];
 }
 
-const known = (ctx: RequestContext, accountId: number) => `id:${accountId}|${ctx.ip}`;
+const known = (ctx: RequestContext, accountId: number) => `id:${accountId}|${ctx.net}`;
 
 /** Remembers that the account signed in from this address, for as long as a session may idle. */
 export function signedInFrom(ctx: RequestContext, accountId: number): Promise<void> {

@@ -36,7 +36,7 @@ export const TOO_MANY = { status: "error", message: "Troppi tentativi. Riprova p
 export function codeCheckLimits(ctx: RequestContext): Limit[] {
   const c = ctx.config;
   return [
-    { scope: "otp-ip", subject: ctx.ip, max: c.authMaxFailures, windowS: c.authWindowS },
+    { scope: "otp-ip", subject: ctx.net, max: c.authMaxFailures, windowS: c.authWindowS },
     { scope: "otp-all", subject: "*", max: c.resetMaxFailedChecks, windowS: c.authWindowS },
   ];
 }
@@ -45,7 +45,7 @@ export function codeCheckLimits(ctx: RequestContext): Limit[] {
 export function codeRequestLimits(ctx: RequestContext, accountId: number | null): Limit[] {
   const c = ctx.config;
   const out: Limit[] = [
-    { scope: "reset-req-ip", subject: ctx.ip, max: c.resetMaxRequestsPerAddress, windowS: c.authWindowS },
+    { scope: "reset-req-ip", subject: ctx.net, max: c.resetMaxRequestsPerAddress, windowS: c.authWindowS },
   ];
   if (accountId !== null) {
     out.push({
