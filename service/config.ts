@@ -30,10 +30,12 @@ export interface ServiceConfig {
   /** Failed sign-ins per account from every address together (the distributed-guessing ceiling). */
   authAccountMaxFailures: number;
   authWindowS: number;
-  /** Reset-code requests per account, and per client address, in a window. */
+  /** Reset-code requests per account and network, and per network, in a window. */
   resetMaxRequests: number;
   resetMaxRequestsPerAddress: number;
-  /** Failed code checks across the whole service in a window. */
+  /** Reset-code requests per account from every network together, past which a new network gets one. */
+  resetAccountMaxRequests: number;
+  /** Failed code checks across the whole service in a window past which the alarm is raised. */
   resetMaxFailedChecks: number;
   /** Session lifetime since last use, and since issue, in seconds; tokens kept per account. */
   sessionIdleS: number;
@@ -211,6 +213,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     authWindowS: int(env, "AUTH_WINDOW_S", 900, 1, 86_400 * 30),
     resetMaxRequests: int(env, "RESET_MAX_REQUESTS", 5, 1, 1_000_000),
     resetMaxRequestsPerAddress: int(env, "RESET_MAX_REQUESTS_PER_ADDRESS", 20, 1, 1_000_000),
+    resetAccountMaxRequests: int(env, "RESET_ACCOUNT_MAX_REQUESTS", 20, 1, 1_000_000),
     resetMaxFailedChecks: int(env, "RESET_MAX_FAILED_CHECKS", 1000, 1, 100_000_000),
     sessionIdleS: int(env, "SESSION_IDLE_DAYS", 30, 1, 3650) * 86_400,
     sessionMaxS: int(env, "SESSION_MAX_DAYS", 180, 1, 3650) * 86_400,

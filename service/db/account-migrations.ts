@@ -6,7 +6,7 @@ import type { Db } from "./types.js";
 // staff marks. Each step checks what is already there, so running it twice (or from two processes
 // starting together) leaves the same schema.
 
-async function run(db: Db, text: string): Promise<void> {
+export async function run(db: Db, text: string): Promise<void> {
   await sql.raw(text).execute(db.kysely);
 }
 
@@ -31,7 +31,7 @@ export async function hasIndex(db: Db, table: string, index: string): Promise<bo
 }
 
 /** Adds a column unless it exists; a concurrent start that added it first is not a failure. */
-async function addColumn(db: Db, table: string, column: string, definition: string): Promise<void> {
+export async function addColumn(db: Db, table: string, column: string, definition: string): Promise<void> {
   if (await hasColumn(db, table, column)) return;
   try {
     await run(
@@ -43,7 +43,7 @@ async function addColumn(db: Db, table: string, column: string, definition: stri
   }
 }
 
-async function addIndex(db: Db, table: string, index: string, columns: string[], unique = false) {
+export async function addIndex(db: Db, table: string, index: string, columns: string[], unique = false) {
   if (await hasIndex(db, table, index)) return;
   const cols = columns.map((c) => quote(db.engine, c)).join(", ");
   try {

@@ -4,6 +4,7 @@ import { sql } from "kysely";
 import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { CATEGORIES } from "./categories.js";
+import { resetRequesterTries } from "./guard-migrations.js";
 import { collationFor, createTableSql, quote, TABLES } from "./schema.js";
 import { optionalProductionModel, primaryKeys, uniqueDeviceSerial } from "./schema-migrations.js";
 import type { Db } from "./types.js";
@@ -59,6 +60,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 11, name: "reset code tries", up: resetCodeTries },
   { version: 12, name: "session lifetimes", up: (db) => sessionLifetimes(db) },
   { version: 13, name: "support staff", up: supportStaff },
+  { version: 20, name: "reset requester tries", up: resetRequesterTries },
 ];
 
 /** A migrator that holds the lock longer than this without renewing it is taken to have died. */

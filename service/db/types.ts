@@ -62,8 +62,11 @@ export interface PasswordResetsTable {
   user_id: number;
   token: string;
   expires: number;
-  /** Wrong codes presented for this row; the code is void once it reaches the try limit. */
+  /** Wrong codes presented for this row by others than the requesting network; void at the try limit. */
   attempts: Generated<number>;
+  /** Digest of the network key that asked for the code, and the wrong codes it presented. */
+  requested_net: string | null;
+  requester_attempts: Generated<number>;
 }
 
 export interface CategorieTable {

@@ -22,10 +22,10 @@ export interface Limit {
   windowS: number;
 }
 
-const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+export const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 /** Counts one hit and answers the count after it. */
-async function hit(ctx: RequestContext, l: Limit, now: number): Promise<number> {
+export async function hit(ctx: RequestContext, l: Limit, now: number): Promise<number> {
   const subject = digest(l.subject);
   const until = now + l.windowS;
   const q = ctx.q;

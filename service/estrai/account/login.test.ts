@@ -210,14 +210,19 @@ describe.each(ENGINES)("sign-in attempt limits on %s", (engine) => {
     expect((await login(a.email, a.password, "127.0.0.11")).json().token).toMatch(TOKEN);
   });
 
-  it("past the account's ceiling only addresses it signed in from before get in", async () => {
+  it("past the account's ceiling a network it signed in from keeps its own tries, a new one gets two", async () => {
     const a = await s.createAccount();
     expect((await login(a.email, a.password, "127.0.0.12")).json().token).toMatch(TOKEN);
     // Six failures, two from each of three addresses: each stays under its own limit.
     for (let i = 0; i < 6; i++)
       expect((await login(a.email, "wrong", `10.0.1.${i % 3}`)).statusCode).toBe(200);
-    const stranger = await login(a.email, a.password, "10.0.2.1");
-    expect([stranger.statusCode, stranger.json()]).toEqual([429, { token: "error" }]);
+    // The owner on a network the account never used still gets in.
+    expect((await login(a.email, a.password, "10.0.2.1")).json().token).toMatch(TOKEN);
+    // Another new network: two tries, then refused even with the right password.
+    for (let i = 0; i < 2; i++)
+      expect((await login(a.email, "wrong", "10.0.2.2")).json()).toEqual({ token: "error" });
+    const third = await login(a.email, a.password, "10.0.2.2");
+    expect([third.statusCode, third.json()]).toEqual([429, { token: "error" }]);
     expect((await login(a.email, a.password, "127.0.0.12")).json().token).toMatch(TOKEN);
     // The known address still has only its own tries.
     for (let i = 0; i < 3; i++) await login(a.email, "wrong", "127.0.0.12");
@@ -248,6 +253,8 @@ describe.each(ENGINES)("sign-in attempt limits on %s", (engine) => {
     for (let i = 0; i < 6; i++) {
       expect((await login(spellings[i % 3], "wrong", `10.0.3.${i}`)).statusCode).toBe(200);
     }
+    // The ceiling is reached: a new network has two tries instead of its own three.
+    for (let i = 0; i < 2; i++) expect((await login(spellings[i], "wrong", "10.0.3.9")).statusCode).toBe(200);
     expect((await login(a.email, a.password, "10.0.3.9")).statusCode).toBe(429);
   });
 

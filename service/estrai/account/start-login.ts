@@ -1,9 +1,10 @@
+import { raiseAlarm } from "../../http/alarms.js";
 import { errorText, isConnectionError } from "../../http/db-errors.js";
 import { refund, spend } from "../../http/limits.js";
 import { verifyPassword } from "../../http/passwords.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { newSessionToken, storeSessionToken } from "../../http/tokens.js";
-import { loginLimits, signedInFrom, wasSignedInFrom } from "./login-limits.js";
+import { accountKey, loginLimits, newNetworkLimit, signedInFrom, wasSignedInFrom } from "./login-limits.js";
 
 const FAILED = { token: "error" };
 
@@ -27,12 +28,20 @@ export default defineEndpoint({
       const account = rows.length === 1 ? rows[0] : null;
 
       // Counted before the password check, keyed by the account the lookup found.
-      const limits = loginLimits(ctx, account, email);
+      const who = accountKey(account, email);
+      const limits = loginLimits(ctx, who);
       const refused = await spend(ctx, limits);
       if (refused !== null) {
-        // Past the account's ceiling, an address it signed in from before still gets its own tries.
-        const own = refused === "login-acct" && account && (await wasSignedInFrom(ctx, Number(account.ID)));
-        if (!own) return answer.json(FAILED, 429);
+        // Past the account's ceiling the account stays open to its owner: a network it signed in from
+        // keeps its own tries, and any other network gets a few. Strangers' failures alone never close it.
+        // An address without account is treated alike, so the answers do not tell whether one exists.
+        if (refused !== "login-acct") return answer.json(FAILED, 429);
+        raiseAlarm("login_account_ceiling");
+        if (!account || !(await wasSignedInFrom(ctx, Number(account.ID)))) {
+          const lane = newNetworkLimit(ctx, who);
+          if ((await spend(ctx, [lane])) !== null) return answer.json(FAILED, 429);
+          limits.push(lane);
+        }
       }
       if (!account || !(await verifyPassword(account.Psw, pass))) return answer.json(FAILED);
       await refund(ctx, limits);

@@ -1,8 +1,8 @@
 import { connect, errorText, isConnectionError, oneLine, withRetry } from "../../http/db-errors.js";
-import { spend } from "../../http/limits.js";
+import { digest } from "../../http/limits.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { unixSeconds } from "../../http/time.js";
-import { CODE_LIFETIME_S, codeDigest, codeRequestLimits, drawCode, TOO_MANY } from "./codes.js";
+import { CODE_LIFETIME_S, codeDigest, drawCode, spendCodeRequest, TOO_MANY } from "./codes.js";
 
 const LOG = "logfile.log";
 const reply = (status: "success" | "error", message: string) => answer.json({ status, message });
@@ -25,21 +25,19 @@ export function mailTo(typed: string, stored: string): string {
  * of a delete-then-insert, and the last one to run holds the code.
  */
 async function replaceCode(ctx: RequestContext, userId: number, token: string, expires: number) {
-  const row = { user_id: userId, token, expires, attempts: 0 };
+  const requested_net = digest(ctx.net);
+  const fresh = { token, expires, attempts: 0, requested_net, requester_attempts: 0 };
+  const row = { user_id: userId, ...fresh };
   if (ctx.db.engine === "sqlite") {
     await ctx.q
       .insertInto("password_resets")
       .values(row)
-      .onConflict((oc) => oc.column("user_id").doUpdateSet({ token, expires, attempts: 0 }))
+      .onConflict((oc) => oc.column("user_id").doUpdateSet(fresh))
       .execute();
     return;
   }
   await withRetry(() =>
-    ctx.q
-      .insertInto("password_resets")
-      .values(row)
-      .onDuplicateKeyUpdate({ token, expires, attempts: 0 })
-      .execute(),
+    ctx.q.insertInto("password_resets").values(row).onDuplicateKeyUpdate(fresh).execute(),
   );
 }
 
@@ -65,7 +63,7 @@ async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
       .where("Email", "=", email)
       .executeTakeFirst();
     // Counted before any code is drawn or mailed: per client address, and per account.
-    if ((await spend(ctx, codeRequestLimits(ctx, account ? Number(account.ID) : null))) !== null) {
+    if ((await spendCodeRequest(ctx, account ? Number(account.ID) : null)) !== null) {
       return answer.json(TOO_MANY, 429);
     }
     if (!account) {

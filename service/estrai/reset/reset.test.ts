@@ -1,7 +1,8 @@
-import { createHmac } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { alarmCounts } from "../../http/alarms.js";
 import type { MailMessage } from "../../http/mail.js";
 import { accountOfToken } from "../../http/tokens.js";
 import { createTestService, ENGINES, type TestService } from "../../test/helpers.js";
@@ -131,6 +132,9 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
           token: createHmac("sha256", s.config.secretKey).update(code).digest("hex"),
           expires: Math.floor(clock.getTime() / 1000) + 1800,
           attempts: 0,
+          // The asking network, by digest only.
+          requested_net: createHash("sha256").update("127.0.0.1").digest("hex"),
+          requester_attempts: 0,
         },
       ]);
     });
@@ -362,6 +366,7 @@ describe.each(ENGINES)("reset limits on %s", (engine) => {
         AUTH_WINDOW_S: "300",
         RESET_MAX_REQUESTS: "2",
         RESET_MAX_REQUESTS_PER_ADDRESS: "4",
+        RESET_ACCOUNT_MAX_REQUESTS: "3",
         RESET_MAX_FAILED_CHECKS: "12",
       },
       service: { now: () => clock, mailer: { send: async (m) => void sent.push(m) } },
@@ -440,25 +445,33 @@ describe.each(ENGINES)("reset limits on %s", (engine) => {
     expect(answers.filter((r) => r.statusCode === 429).length).toBeGreaterThanOrEqual(197);
   });
 
-  it("failed checks across the service stop at their ceiling, whatever the addresses", async () => {
+  it("failed checks across the service raise the alarm past their ceiling and refuse nobody", async () => {
     const a = await s.createAccount();
     const code = await codeFor(a.email);
-    // Twelve failures from twelve addresses, one each: no address reaches its own limit.
-    for (let i = 0; i < 12; i++) {
+    const before = alarmCounts().reset_failed_checks;
+    // Thirteen failures from thirteen addresses, one each: no address reaches its own limit.
+    for (let i = 0; i < 13; i++) {
       const r = await from(s, `10.1.0.${i}`, "verify_otp", { email: "nessuno@example.it", otp: code });
       expect(r.json()).toEqual(INVALID);
     }
+    expect(alarmCounts().reset_failed_checks).toBe(before + 1);
     const res = await from(s, "10.1.1.1", "verify_otp", { email: a.email, otp: code });
-    expect([res.statusCode, res.json()]).toEqual([429, TOO_MANY]);
+    expect([res.statusCode, res.json()]).toEqual([200, OK_VERIFIED]);
   });
 
-  it("code requests are limited per account and per address, before any mail", async () => {
+  it("code requests are limited per account and network, per network, and past the account's ceiling a new network gets one", async () => {
     const a = await s.createAccount();
     await codeFor(a.email, "127.0.4.1");
-    await codeFor(a.email, "127.0.4.2");
+    await codeFor(a.email, "127.0.4.1");
     const n = sent.length;
-    const third = await from(s, "127.0.4.3", "request_reset", { email: a.email });
+    const third = await from(s, "127.0.4.1", "request_reset", { email: a.email });
     expect([third.statusCode, third.json()]).toEqual([429, TOO_MANY]);
+    // The account's ceiling (three) is reached from a second network; a third one still gets one code.
+    await codeFor(a.email, "127.0.4.2");
+    await codeFor(a.email, "127.0.4.3");
+    const again = await from(s, "127.0.4.3", "request_reset", { email: a.email });
+    expect([again.statusCode, again.json()]).toEqual([429, TOO_MANY]);
+    expect(sent.length).toBe(n + 2);
     // One address asking for many accounts.
     const others = await Promise.all(Array.from({ length: 6 }, () => s.createAccount()));
     const answers = await Promise.all(
@@ -466,7 +479,24 @@ describe.each(ENGINES)("reset limits on %s", (engine) => {
     );
     expect(answers.filter((r) => r.statusCode === 200).map((r) => r.json())).toEqual(Array(4).fill(OK_SENT));
     expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(2);
-    expect(sent.length).toBe(n + 4);
+    expect(sent.length).toBe(n + 6);
+  });
+
+  it("strangers' wrong codes do not void the code for the network that asked for it", async () => {
+    const a = await s.createAccount();
+    const code = await codeFor(a.email, "127.0.5.1");
+    for (let i = 0; i < 5; i++) {
+      const r = await from(s, `10.2.0.${i}`, "verify_otp", { email: a.email, otp: otherCode(code) });
+      expect(r.json()).toEqual(INVALID);
+    }
+    // Void for everyone else now, the right code included.
+    expect((await from(s, "10.2.1.1", "verify_otp", { email: a.email, otp: code })).json()).toEqual(INVALID);
+    const own = await from(s, "127.0.5.1", "reset_password", {
+      email: a.email,
+      otpCode: code,
+      password: "Nuova-Pass2",
+    });
+    expect(own.json()).toEqual(OK_RESET);
   });
 
   it("the chained takeover: mass requests, guesses spread over many addresses, then a reset, all fail", async () => {
