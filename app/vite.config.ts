@@ -10,7 +10,7 @@ const appRoot = dirname(fileURLToPath(import.meta.url));
  * The language tables ship as plain files in `lang/` beside the pages (read at run time, replaceable
  * without a rebuild), not as bundled modules.
  */
-function languageTables(): Plugin {
+export function languageTables(): Plugin {
   const dir = join(appRoot, "lang");
   return {
     name: "tavolenza-language-tables",

@@ -1,5 +1,5 @@
 // `npm run build`: the service compiled to dist/service (run with plain node), its data files beside it,
-// and the app built into dist/app.
+// the app built into dist/app and the creator studio into dist/studio.
 import { spawnSync } from "node:child_process";
 import { cpSync, rmSync } from "node:fs";
 
@@ -21,4 +21,11 @@ step("building the app", "node_modules/.bin/vite", [
   "--logLevel",
   "warn",
 ]);
-console.log("Built: dist/service (npm run service) and dist/app.");
+step("building the studio", "node_modules/.bin/vite", [
+  "build",
+  "--config",
+  "studio/vite.config.ts",
+  "--logLevel",
+  "warn",
+]);
+console.log("Built: dist/service (npm run service), dist/app and dist/studio.");

@@ -104,17 +104,26 @@ process.on("SIGTERM", () => void stopAll(0));
 async function main() {
   // 1. The app.
   if (env.START_SKIP_BUILD) say("Skipping the app build (START_SKIP_BUILD is set).");
-  else if (existsSync("app/vite.config.ts")) {
-    say("Building the app…");
-    const b = spawnSync("npx", ["vite", "build", "--config", "app/vite.config.ts", "--logLevel", "warn"], {
-      stdio: "inherit",
-      env,
-    });
-    if (b.status !== 0) {
-      say("The app build failed; see above.");
-      process.exit(1);
+  else {
+    for (const [what, config] of [
+      ["the app", "app/vite.config.ts"],
+      ["the creator studio", "studio/vite.config.ts"],
+    ]) {
+      if (!existsSync(config)) {
+        say(`Skipping ${what}: ${config} does not exist yet.`);
+        continue;
+      }
+      say(`Building ${what}…`);
+      const b = spawnSync("npx", ["vite", "build", "--config", config, "--logLevel", "warn"], {
+        stdio: "inherit",
+        env,
+      });
+      if (b.status !== 0) {
+        say(`The build of ${what} failed; see above.`);
+        process.exit(1);
+      }
     }
-  } else say("Skipping the app build: app/vite.config.ts does not exist yet.");
+  }
 
   // 2. The service, with demo data; its pictures are reached through the phone's route to it.
   const demo: {
@@ -123,6 +132,7 @@ async function main() {
     password?: string;
     notes: string[];
   } = { serials: [], accounts: [], notes: [] };
+  let studioLine = "";
   if (existsSync("service/main.ts")) {
     say("Starting the service (embedded database, demo data)…");
     const listeners: ((l: string) => void)[] = [];
@@ -146,6 +156,7 @@ async function main() {
           demo.accounts = accounts[2].split(",").map((s) => s.trim());
         }
         if (line.startsWith("Support account:")) demo.notes.push(line);
+        if (line.startsWith("Creator studio:")) studioLine = line;
         for (const fn of listeners) fn(line);
       },
     );
@@ -208,6 +219,10 @@ async function main() {
   say("");
   say(`    ${phoneUrl}/`);
   say("");
+  if (studioLine) {
+    say(studioLine);
+    say("");
+  }
   if (demo.serials.length > 0) {
     say("Demo serials (serial → network, model; 3 is the Pendant):");
     for (const d of demo.serials) say(`    ${d.serial}  →  ${d.ssid}  (model ${d.model})`);

@@ -18,6 +18,7 @@ import { createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
 import { createMailer, type Mailer } from "./http/mail.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
 import { sessionHolder } from "./http/tokens.js";
+import { registerStudioPages } from "./market/pages.js";
 
 export interface ServiceOptions {
   logger?: Logger;
@@ -107,6 +108,10 @@ export async function buildService(
   // Bodies are read as text for every content type; each endpoint decodes what it expects.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+  // Pieces of files (the studio's uploads) stay bytes.
+  app.addContentTypeParser("application/octet-stream", { parseAs: "buffer" }, (_req, body, done) =>
+    done(null, body),
+  );
 
   // Cross-origin and security headers on every answer, errors and unknown paths included.
   // A callback hook: nothing here waits, so no promise per request.
@@ -136,6 +141,7 @@ export async function buildService(
       method: ["GET", "POST", "OPTIONS", "PUT", "DELETE", "PATCH"],
       url: `${base}/estrai/${ep.name}.php`,
       config: { endpoint: ep },
+      ...(ep.bodyLimit ? { bodyLimit: ep.bodyLimit } : {}),
       handler: (req, reply) => runEndpoint(ep, req, reply),
     });
   }
@@ -208,6 +214,7 @@ export async function buildService(
       q: db.kysely,
       fields,
       json,
+      bytes: ep.body === "bytes" && Buffer.isBuffer(req.body) ? req.body : EMPTY,
       query: Object.fromEntries(
         Object.entries((req.query ?? {}) as Record<string, unknown>).map(([k, v]) => [
           k,
@@ -287,8 +294,12 @@ export async function buildService(
     },
   });
 
+  registerStudioPages(app, config);
+
   return app;
 }
+
+const EMPTY = Buffer.alloc(0);
 
 const INVALID_VALUE_CODES = new Set(["VALUE_TOO_WIDE", "ER_DATA_TOO_LONG", "ER_WARN_DATA_OUT_OF_RANGE"]);
 

@@ -59,6 +59,27 @@ export interface ServiceConfig {
   processes: number;
   /** Argon2id cost; defaults are the OWASP minimum. */
   argon2: { memoryKiB: number; iterations: number; parallelism: number };
+  /** The creator studio: its built pages, uploads in progress, limits of what creators send. */
+  studio: StudioSettings;
+}
+
+export interface StudioSettings {
+  /** The built studio pages, served under BASE_PATH/studio/. */
+  dir: string;
+  /** Uploads in progress (pieces received so far), outside the content root. */
+  uploadDir: string;
+  /** Largest picture and video file, in bytes. */
+  pictureMaxBytes: number;
+  videoMaxBytes: number;
+  /** Largest picture in pixels (width × height), against decompression bombs. */
+  pictureMaxPixels: number;
+  /** Longest video, in seconds. */
+  videoMaxSeconds: number;
+  /** Uploads an account may start in a day, and designs it may have waiting for review at once. */
+  uploadsPerDay: number;
+  pendingMax: number;
+  ffmpeg: string;
+  ffprobe: string;
 }
 
 export class ConfigError extends Error {
@@ -230,6 +251,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
       memoryKiB: int(env, "ARGON2_MEMORY_KIB", 19_456, 1_024, 4_194_304),
       iterations: int(env, "ARGON2_ITERATIONS", 2, 1, 100),
       parallelism: int(env, "ARGON2_PARALLELISM", 1, 1, 64),
+    },
+    studio: {
+      dir: path.resolve(cwd, str(env, "STUDIO_DIR", "dist/studio")),
+      uploadDir: path.resolve(cwd, str(env, "UPLOAD_DIR", ".data/uploads")),
+      pictureMaxBytes: int(env, "STUDIO_PICTURE_MAX_MB", 40, 1, 1024) * 1_048_576,
+      // The Cover takes videos of at most 300 MB.
+      videoMaxBytes: int(env, "STUDIO_VIDEO_MAX_MB", 300, 1, 300) * 1_048_576,
+      pictureMaxPixels: int(env, "STUDIO_PICTURE_MAX_PIXELS", 100_000_000, 1_166_400, 1_000_000_000),
+      videoMaxSeconds: int(env, "STUDIO_VIDEO_MAX_SECONDS", 30, 1, 600),
+      uploadsPerDay: int(env, "STUDIO_UPLOADS_PER_DAY", 20, 1, 100_000),
+      pendingMax: int(env, "STUDIO_PENDING_MAX", 10, 1, 100_000),
+      ffmpeg: str(env, "FFMPEG_PATH", "ffmpeg"),
+      ffprobe: str(env, "FFPROBE_PATH", "ffprobe"),
     },
   };
 }

@@ -5,9 +5,10 @@ import { buildService } from "./app.js";
 import { ConfigError, loadConfig, type ServiceConfig } from "./config.js";
 import { openDatabase } from "./db/connect.js";
 import { DEMO_PASSWORD, DEMO_STAFF_EMAIL } from "./db/demo/names.js";
-import { DEMO_ACCOUNTS, seedDemo } from "./db/demo/seed.js";
+import { DEMO_ACCOUNTS, DEMO_CREATOR_EMAIL, seedDemo } from "./db/demo/seed.js";
 import { migrate } from "./db/migrate.js";
 import { createLogger } from "./http/logs.js";
+import { prepareStudio } from "./market/startup.js";
 
 type Env = Record<string, string | undefined>;
 
@@ -49,7 +50,11 @@ async function prepareDatabase(config: ServiceConfig) {
       console.log(
         `Support account: ${DEMO_STAFF_EMAIL}${config.supportAccounts.includes(DEMO_STAFF_EMAIL) ? "" : " (staff only when SUPPORT_ACCOUNTS lists it)"}`,
       );
+      console.log(
+        `Creator studio: http://${config.host}:${config.port}${config.basePath}/studio/ (creator ${DEMO_CREATOR_EMAIL}, staff ${DEMO_STAFF_EMAIL})`,
+      );
     }
+    await prepareStudio(db, config, (line) => console.log(line));
   } finally {
     await db.close();
   }

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { sql } from "kysely";
 import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
+import { studioTables } from "../market/migrations.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { CATEGORIES } from "./categories.js";
 import { resetRequesterTries } from "./guard-migrations.js";
@@ -61,6 +62,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 12, name: "session lifetimes", up: (db) => sessionLifetimes(db) },
   { version: 13, name: "support staff", up: supportStaff },
   { version: 20, name: "reset requester tries", up: resetRequesterTries },
+  { version: 40, name: "creator studio", up: studioTables },
 ];
 
 /** A migrator that holds the lock longer than this without renewing it is taken to have died. */

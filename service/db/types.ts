@@ -186,6 +186,38 @@ export interface AuthFailuresTable {
   at_unix: number;
 }
 
+/** A file a creator is sending in pieces; the pieces received so far live in the upload directory. */
+export interface MarketUploadsTable {
+  id: string;
+  user_id: number;
+  /** "picture" or "video", as the creator announced it; the content decides in the end. */
+  kind: string;
+  /** The file's name on the creator's computer, shown back only. */
+  name: string;
+  size: number;
+  received: number;
+  created_unix: number;
+  /** "open" while pieces come, then "published" or "discarded". */
+  status: string;
+}
+
+/** The studio's side of a published design: its review and where its files were prepared. */
+export interface MarketDesignsTable {
+  design_id: number;
+  author: number;
+  /** "picture" or "video". */
+  kind: string;
+  /** The directory in the content root's staging area the files were prepared in. */
+  staging: string;
+  /** 1 once every file is at its place in the content root. */
+  placed: number;
+  submitted_unix: number;
+  reviewed_unix: number | null;
+  reviewer: number | null;
+  /** Why staff refused the design; shown to its creator. */
+  reason: string | null;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -221,6 +253,8 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   auth_limits: AuthLimitsTable;
   support_staff: SupportStaffTable;
+  market_uploads: MarketUploadsTable;
+  market_designs: MarketDesignsTable;
   schema_migrations: SchemaMigrationsTable;
   schema_lock: SchemaLockTable;
 }

@@ -15,7 +15,7 @@ import type { Mailer } from "./mail.js";
  */
 export type TokenCheck = "none" | "email" | "id" | "any";
 
-export type BodyKind = "form" | "json" | "none";
+export type BodyKind = "form" | "json" | "bytes" | "none";
 
 export const CONTENT_TYPES = {
   json: "application/json",
@@ -42,6 +42,8 @@ export interface RequestContext {
   fields: Record<string, string>;
   /** Parsed JSON body for "json" endpoints; undefined when absent or not JSON. */
   json: unknown;
+  /** The body as sent, for "bytes" endpoints (sent as application/octet-stream); empty otherwise. */
+  bytes: Buffer;
   /** Query-string parameters. */
   query: Record<string, string>;
   /** Request headers, lower-case names. */
@@ -71,6 +73,8 @@ export interface Endpoint {
   auth: TokenCheck;
   /** Content type of the normal answers. */
   contentType: string;
+  /** Largest body accepted, in bytes (the service's 1 MiB when absent). */
+  bodyLimit?: number;
   /** Status of a preflight answer (200 unless the endpoint says otherwise). */
   preflightStatus?: number;
   /** Body of a preflight answer (empty unless the endpoint says otherwise). */

@@ -34,6 +34,9 @@ export const DEMO_PENDANTS: { Seriale: string; SSID: string; Modello: number }[]
   { Seriale: "TVP3-24C0001", SSID: "TavPendant-P0001", Modello: 3 },
 ];
 
+/** The demo's Creator account that the creator studio's walk-through signs in with. */
+export const DEMO_CREATOR_EMAIL = "giulia@tavolenza.example";
+
 /** Demo accounts: authors of the store designs plus one ready-to-use user. */
 export const DEMO_ACCOUNTS = [
   {

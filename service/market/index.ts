@@ -1,0 +1,9 @@
+import type { Endpoint } from "../http/registry.js";
+import categories from "./categories.js";
+import designs from "./designs.js";
+import login from "./login.js";
+import me from "./me.js";
+import withdraw from "./withdraw.js";
+
+/** The creator studio's endpoints; the app's screens never call them. */
+export const endpoints: Endpoint[] = [login, me, categories, designs, withdraw];

@@ -1,0 +1,17 @@
+import { mkdir } from "node:fs/promises";
+import type { ServiceConfig } from "../config.js";
+import type { Db } from "../db/types.js";
+import { videoToolsPresent } from "./media/tools.js";
+
+/**
+ * What the studio needs before a process serves: the upload directory, and word on whether videos can be
+ * prepared (ffmpeg and ffprobe from Debian's ffmpeg package).
+ */
+export async function prepareStudio(_db: Db, config: ServiceConfig, say: (line: string) => void) {
+  await mkdir(config.studio.uploadDir, { recursive: true });
+  if (!(await videoToolsPresent(config.studio))) {
+    say(
+      `Video designs cannot be published: ${config.studio.ffmpeg} or ${config.studio.ffprobe} does not run (Debian: apt-get install ffmpeg; or set FFMPEG_PATH and FFPROBE_PATH).`,
+    );
+  }
+}

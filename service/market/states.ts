@@ -1,0 +1,23 @@
+// Where a published design stands, as the catalogue's own columns say it: the store offers only rows whose
+// `Disponibile` is "Disponibile"; a withdrawn design keeps its files (downloads made go on working) and
+// carries `Stato` "distrutto".
+
+export const AVAILABLE = "Disponibile";
+export const PENDING = "in revisione";
+export const REFUSED = "rifiutato";
+export const WITHDRAWN = "ritirato";
+export const DESTROYED = "distrutto";
+
+export type DesignStatus = "preparing" | "pending" | "refused" | "available" | "withdrawn";
+
+export function designStatus(row: {
+  Disponibile: string | null;
+  Stato: string | null;
+  placed: number | null;
+}): DesignStatus {
+  if (row.Stato === DESTROYED) return "withdrawn";
+  if (!Number(row.placed)) return "preparing";
+  if (row.Disponibile === AVAILABLE) return "available";
+  if (row.Disponibile === REFUSED) return "refused";
+  return "pending";
+}

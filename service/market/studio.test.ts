@@ -1,0 +1,144 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addStaff } from "../estrai/support/staff.js";
+import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
+import { AVAILABLE, DESTROYED, PENDING } from "./states.js";
+
+describe.each(ENGINES)("creator studio shell on %s", (engine) => {
+  let s: TestService;
+  let creator: Awaited<ReturnType<TestService["createAccount"]>>;
+  let other: Awaited<ReturnType<TestService["createAccount"]>>;
+  let base: Awaited<ReturnType<TestService["createAccount"]>>;
+  let staff: Awaited<ReturnType<TestService["createAccount"]>>;
+
+  beforeAll(async () => {
+    s = await createTestService(engine);
+    const pages = s.config.studio.dir;
+    mkdirSync(path.join(pages, "assets"), { recursive: true });
+    writeFileSync(path.join(pages, "index.html"), "<!doctype html><title>Studio</title>");
+    writeFileSync(path.join(pages, "assets", "index-abc.js"), "console.log(1)");
+    writeFileSync(path.join(s.dir, "secret.txt"), "not for the studio");
+    creator = await s.createAccount({ level: 1, numeroS: "TVC1-1", ssid: "Tavolenza-X" });
+    other = await s.createAccount({ level: 1 });
+    base = await s.createAccount({ level: 3 });
+    staff = await s.createAccount({ level: 3 });
+    await addStaff(s.db, staff.email, s.config.timeZone);
+  });
+  afterAll(() => s.close());
+
+  const get = (url: string) => s.app.inject({ method: "GET", url });
+
+  it("serves the built pages under the base path, and nothing outside them", async () => {
+    const home = await get("/tavolenza-app/studio/");
+    expect(home.statusCode).toBe(200);
+    expect(home.headers["content-type"]).toContain("text/html");
+    expect(home.headers["content-security-policy"]).toContain("script-src 'self'");
+    expect(home.body).toContain("<title>Studio</title>");
+    expect((await get("/tavolenza-app/studio")).statusCode).toBe(302);
+    const asset = await get("/tavolenza-app/studio/assets/index-abc.js");
+    expect(asset.headers["content-type"]).toContain("text/javascript");
+    expect(asset.headers["cache-control"]).toContain("immutable");
+    for (const bad of ["/tavolenza-app/studio/../secret.txt", "/tavolenza-app/studio/%2e%2e/secret.txt"]) {
+      expect((await get(bad)).statusCode).toBe(404);
+    }
+  });
+
+  it("tells each account what the studio lets it do", async () => {
+    const cases = [
+      { who: creator, canPublish: true, canReview: false },
+      { who: base, canPublish: false, canReview: false },
+      { who: staff, canPublish: false, canReview: true },
+    ];
+    for (const c of cases) {
+      const res = await s.post("studio-me", { email: c.who.email }, c.who.token);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({
+        level: expect.any(Number),
+        canPublish: c.canPublish,
+        canReview: c.canReview,
+      });
+    }
+    expect((await s.post("studio-me", { email: creator.email })).statusCode).toBe(401);
+    expect((await s.post("studio-me", { email: creator.email }, base.token)).statusCode).toBe(401);
+  });
+
+  it("signs in with the app's accounts and tokens, and keeps the account's Cover", async () => {
+    expect((await s.post("studio-login", { email: creator.email, pass: "wrong" })).json()).toEqual({
+      token: "error",
+    });
+    const res = await s.post("studio-login", { email: creator.email, pass: creator.password });
+    const token = res.json().token as string;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    // The token is an app session token like any other.
+    expect((await s.post("view-categories", { email: creator.email }, token)).statusCode).toBe(200);
+    const row = await s.db.kysely
+      .selectFrom("Utenti")
+      .select(["NumeroS", "SSID"])
+      .where("ID", "=", creator.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ NumeroS: "TVC1-1", SSID: "Tavolenza-X" });
+  });
+
+  it("lists the creator's own designs only, and only the owner withdraws one", async () => {
+    const ins = await s.db.kysely
+      .insertInto("Prodotti")
+      .values({
+        Nome: "<b>Onde</b>",
+        Descrizione: "d",
+        Categoria: 2,
+        Immagine: `${s.config.publicContentBase}preview/0.jpg`,
+        Disponibile: AVAILABLE,
+        LikeN: 0,
+        Autore: creator.id,
+        Tag: null,
+        Anteprima: null,
+        Sottocategoria: null,
+        Pixabay_ID: null,
+        Stato: null,
+      })
+      .executeTakeFirstOrThrow();
+    const id = Number(ins.insertId);
+    await s.db.kysely
+      .insertInto("market_designs")
+      .values({
+        design_id: id,
+        author: creator.id,
+        kind: "picture",
+        staging: "x",
+        placed: 1,
+        submitted_unix: 1,
+        reviewed_unix: null,
+        reviewer: null,
+        reason: null,
+      })
+      .execute();
+    await s.db.kysely.insertInto("Piaciuto").values({ Utente: base.id, Prodotto: id }).execute();
+
+    const mine = (await s.post("studio-designs", { email: creator.email }, creator.token)).json();
+    expect(mine).toEqual([
+      expect.objectContaining({
+        id,
+        title: "<b>Onde</b>",
+        status: "available",
+        likes: 1,
+        downloads: 0,
+        installations: 0,
+      }),
+    ]);
+    expect((await s.post("studio-designs", { email: other.email }, other.token)).json()).toEqual([]);
+
+    const byOther = await s.post("studio-withdraw", { email: other.email, id: String(id) }, other.token);
+    expect(byOther.statusCode).toBe(403);
+    const own = await s.post("studio-withdraw", { email: creator.email, id: String(id) }, creator.token);
+    expect(own.statusCode).toBe(200);
+    const row = await s.db.kysely
+      .selectFrom("Prodotti")
+      .select(["Stato", "Disponibile"])
+      .where("ID", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(row.Stato).toBe(DESTROYED);
+    expect(row.Disponibile).not.toBe(AVAILABLE);
+    expect(row.Disponibile).not.toBe(PENDING);
+  });
+});

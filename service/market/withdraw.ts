@@ -1,0 +1,37 @@
+import { parseId } from "../estrai/catalogue/shared.js";
+import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
+import { refusal, studioAccount } from "./access.js";
+import { DESTROYED, WITHDRAWN } from "./states.js";
+
+/**
+ * The creator takes a design out of the store. Its files stay where they are: phones that downloaded it
+ * keep it, and their library still finds its files.
+ */
+export default defineEndpoint({
+  name: "studio-withdraw",
+  method: "POST",
+  body: "form",
+  auth: "email",
+  contentType: CONTENT_TYPES.jsonUtf8,
+  async handler(ctx) {
+    const id = parseId(ctx.fields.id);
+    if (id === null) return refusal(400, "Design sconosciuto.");
+    const me = await studioAccount(ctx);
+    const design = await ctx.q
+      .selectFrom("market_designs as m")
+      .innerJoin("Prodotti as p", "p.ID", "m.design_id")
+      .select(["p.Autore", "p.Stato"])
+      .where("m.design_id", "=", id)
+      .executeTakeFirst();
+    if (!design) return refusal(404, "Design sconosciuto.");
+    if (Number(design.Autore) !== me.id) return refusal(403, "Solo l'autore può ritirare un design.");
+    if (design.Stato === DESTROYED) return answer.json({ ok: true });
+    await ctx.q
+      .updateTable("Prodotti")
+      .set({ Stato: DESTROYED, Disponibile: WITHDRAWN })
+      .where("ID", "=", id)
+      .where("Autore", "=", me.id)
+      .execute();
+    return answer.json({ ok: true });
+  },
+});
