@@ -300,6 +300,12 @@ export type FtpUploadSource = { location: string } | { bytes: Uint8Array };
  * The single shared FTP client. Commands are issued one after another and answered in that order, with
  * one exception: `list` while an `upload` is still waiting for its completion reply (see there).
  */
+/**
+ * The code of an upload's failure that only says the completion reply did not come in time after the last
+ * byte: the device may hold the whole file all the same, which a listing tells.
+ */
+export const UNCONFIRMED_UPLOAD = 1226;
+
 export interface FtpClient {
   /** Connects and logs in; answers a text (only logged). Rejects on refusal or a wrong login. May take long. */
   connect(host: string, user: string, password: string): Promise<string>;
@@ -317,9 +323,11 @@ export interface FtpClient {
    * - `onProgress` gets fractions from 0 to 1 of the bytes handed to the network; 1 means every byte has
    *   been sent, not that the device has stored them (it may still hold megabytes in buffers).
    * - Resolves on the server's completion reply (226 or 250): only then has the server taken the whole
-   *   file. That reply may come late or never; the promise then stays pending until the session is closed.
+   *   file. That reply may come late or never: a client may then reject, a while after the last byte,
+   *   with the code UNCONFIRMED_UPLOAD (whether the device holds the file is for a listing to tell), or
+   *   stay pending until the session is closed.
    * - Rejects when the transfer fails (data connection broken, an error reply, the session closed under
-   *   it).
+   *   it), with the server's own reply text whenever the server gave one.
    * The client never closes the session or the data connection by itself while an upload runs.
    */
   upload(source: FtpUploadSource, remotePath: string, onProgress?: (fraction: number) => void): Promise<void>;

@@ -2,11 +2,11 @@
 // holds the file, a time limit on a transfer that stops moving, and, for a Cover that sends no completion
 // reply, the listing that shows the whole file, checked from 2500 ms after the last byte.
 
-import type { Log } from "../core/log";
+import { errorText, type Log } from "../core/log";
 import type { Scheduler } from "../core/scheduler";
 import type { FtpClient } from "../platform/types";
 import { COMPLETION_WATCHDOG_MS, CREEP_CEILING, coverPercent, UNCONFIRMED_CEILING } from "./coverTexts";
-import { CALL_LIMITS, checkRemoteSize } from "./limits";
+import { CALL_LIMITS, checkRemoteSize, isUnconfirmed } from "./limits";
 
 export interface CoverUploadOptions {
   client: FtpClient;
@@ -41,6 +41,7 @@ export function sendToCover(o: CoverUploadOptions): CoverUpload {
   let ended = false;
   let stall: unknown = null;
   let watchdog: unknown = null;
+  let checking = false;
   const over = () => ended || o.isOver();
   const stopTimers = () => {
     if (stall !== null) timers.clearTimeout(stall);
@@ -64,6 +65,7 @@ export function sendToCover(o: CoverUploadOptions): CoverUpload {
     }, CALL_LIMITS.uploadStall);
   };
   const checkOnCover = () => {
+    checking = true;
     o.log.warn(`no completion ${COMPLETION_WATCHDOG_MS} ms after 100 %: checking the Cover`);
     checkRemoteSize({
       client: o.client,
@@ -114,7 +116,18 @@ export function sendToCover(o: CoverUploadOptions): CoverUpload {
       end();
       o.onComplete();
     },
-    (e) => fail(e),
+    (e) => {
+      // Every byte went out but the reply never came: the listing decides.
+      if (isUnconfirmed(e) && !over()) {
+        o.log.warn(errorText(e));
+        if (checking || watchdog !== null) return;
+        if (stall !== null) timers.clearTimeout(stall);
+        stall = null;
+        checkOnCover();
+        return;
+      }
+      fail(e);
+    },
   );
   return { cancel: end };
 }

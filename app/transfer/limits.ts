@@ -4,7 +4,13 @@
 
 import { errorText, type Log } from "../core/log";
 import type { Scheduler } from "../core/scheduler";
-import { type FtpClient, type FtpEntry, type Platform, PlatformError } from "../platform/types";
+import {
+  type FtpClient,
+  type FtpEntry,
+  type Platform,
+  PlatformError,
+  UNCONFIRMED_UPLOAD,
+} from "../platform/types";
 
 /** Longest wait for one platform call of an installation, in milliseconds. */
 export const CALL_LIMITS = {
@@ -22,10 +28,15 @@ export const CALL_LIMITS = {
 export const COMPLETION_CHECK = {
   /** Pause between two listings of the remote directory. */
   poll: 1_000,
-  /** The device is taken as stopped when the remote size has not grown for this long. */
+  /**
+   * The device is taken as stopped when listings that answered show its size unchanged for this long.
+   * Listings that fail or run out of time (a weak link) say nothing about the device and never count.
+   */
   stall: 15_000,
-  /** Longest check in all, however slowly the size grows. */
+  /** With no listing answering at all, the device is given up on after this long since it last grew. */
   limit: 180_000,
+  /** Slowest rate still waited for: the whole check lasts at most the file's size at this rate (or `limit`). */
+  slowestBytesPerSecond: 5_000,
 } as const;
 
 /** Longest wait for the route back to the user's network after leaving a device's. */
@@ -84,19 +95,30 @@ export function splitRemotePath(remotePath: string): { dir: string; name: string
   return { dir: remotePath.slice(0, cut + 1) || "/", name: remotePath.slice(cut + 1) };
 }
 
-/** The size a listing gives for `name`, or null when the entry is missing or its size is not told. */
+/**
+ * What a listing tells of `name`: its size; 0 when the listing answered without it (nothing stored yet); null
+ * when the answer is not a listing or the entry gives no size.
+ */
 export function listedSize(entries: unknown, name: string): number | null {
   if (!Array.isArray(entries)) return null;
   const entry = (entries as FtpEntry[]).find((e) => e && typeof e === "object" && e.name === name);
-  return entry && typeof entry.size === "number" && Number.isFinite(entry.size) ? entry.size : null;
+  if (!entry) return 0;
+  return typeof entry.size === "number" && Number.isFinite(entry.size) ? entry.size : null;
+}
+
+/** Whether an upload's failure only says that the completion reply never came. */
+export function isUnconfirmed(e: unknown): boolean {
+  return !!e && typeof e === "object" && (e as { code?: unknown }).code === UNCONFIRMED_UPLOAD;
 }
 
 export type CompletionVerdict = "complete" | "stopped";
 
 /**
- * Lists the remote file until the device holds all `size` bytes of it: "complete" then, "stopped" when the
- * listed size stops growing for the stall time or the whole check runs past its limit. `isOver` ends the
- * check early (the completion reply came after all); the callback is not run then.
+ * Lists the remote file until the device holds all `size` bytes of it: "complete" then; "stopped" when
+ * listings that answered show the size not growing for the stall time, when no listing has answered for
+ * the limit since the size last grew, or when the whole check runs past the time the file would take at
+ * the slowest rate waited for. `isOver` ends the check early (the completion reply came after all); the
+ * callback is not run then.
  */
 export function checkRemoteSize(opts: {
   client: FtpClient;
@@ -111,6 +133,7 @@ export function checkRemoteSize(opts: {
   const { client, remotePath, size, timers, now, log } = opts;
   const { dir, name } = splitRemotePath(remotePath);
   const startedAt = now();
+  const longest = Math.max(COMPLETION_CHECK.limit, (size / COMPLETION_CHECK.slowestBytesPerSecond) * 1000);
   let lastSize = -1;
   let lastGrowth = startedAt;
   const round = () => {
@@ -135,7 +158,12 @@ export function checkRemoteSize(opts: {
       lastSize = listed;
       lastGrowth = t;
     }
-    if (t - lastGrowth >= COMPLETION_CHECK.stall || t - startedAt >= COMPLETION_CHECK.limit) {
+    const still = t - lastGrowth;
+    const stopped =
+      (listed !== null && still >= COMPLETION_CHECK.stall) ||
+      still >= COMPLETION_CHECK.limit ||
+      t - startedAt >= longest;
+    if (stopped) {
       log.warn(`${remotePath} stopped at ${Math.max(lastSize, 0)} of ${size} bytes`);
       opts.onVerdict("stopped");
       return;

@@ -8,7 +8,7 @@ import { realScheduler, type Scheduler } from "../core/scheduler";
 import { holdOfflineWatchdog } from "../core/watchdog";
 import type { InstallPanels } from "../designs/panels";
 import { type FileEntry, type FtpClient, JoinErrorCode, type Platform } from "../platform/types";
-import { backToUserNetwork, CALL_LIMITS, checkRemoteSize, withinLimit } from "./limits";
+import { backToUserNetwork, CALL_LIMITS, checkRemoteSize, isUnconfirmed, withinLimit } from "./limits";
 
 /** The session's timers, in milliseconds. */
 export const SESSION_TIMERS = {
@@ -483,7 +483,18 @@ export class DeviceLinkSession {
     }
     upload.then(
       () => this.onComplete("the completion reply"),
-      (e) => this.onUploadFailed(client, "upload failed: " + errorText(e)),
+      (e) => {
+        // Every byte went out but the reply never came: the listing decides, as for a device that sends none.
+        if (isUnconfirmed(e) && !this.ended && !this.flags.completionSeen && !this.flags.failureSeen) {
+          this.log.warn(errorText(e));
+          if (this.flags.watchdogArmed) return;
+          this.flags.watchdogArmed = true;
+          this.cancelStall();
+          this.checkOnDevice(client, entry);
+          return;
+        }
+        this.onUploadFailed(client, "upload failed: " + errorText(e));
+      },
     );
   }
 

@@ -4,7 +4,7 @@
 // the order asked; a connect starts a fresh session. The one exception is a listing asked for while an
 // upload runs: it goes over a second, short control connection with the same login, so the app can see
 // how much of the file the device holds while the upload still waits for its completion reply.
-import type { FtpClient, FtpEntry, FtpUploadSource } from "../types";
+import { type FtpClient, type FtpEntry, type FtpUploadSource, UNCONFIRMED_UPLOAD } from "../types";
 import type { ByteSocket, SocketConnector } from "./socket";
 
 export class FtpError extends Error {
@@ -12,9 +12,18 @@ export class FtpError extends Error {
     message: string,
     /** The server's reply code, where the failure is a reply. */
     readonly replyCode?: number,
+    /**
+     * Every byte was sent, but the completion reply did not come in time: the device may hold the whole
+     * file all the same.
+     */
+    readonly unconfirmed = false,
   ) {
     super(message);
     this.name = "FtpError";
+  }
+  /** The code the platform layer passes on: the reply code, or UNCONFIRMED_UPLOAD. */
+  get code(): number | undefined {
+    return this.unconfirmed ? UNCONFIRMED_UPLOAD : this.replyCode;
   }
 }
 
@@ -46,6 +55,13 @@ export interface OwnFtpClientOptions {
    * that cannot tell its end, as some phone plugins' cannot, is taken as finished then).
    */
   dataEndGraceMs?: number;
+  /**
+   * How long the completion reply may take once every byte is out; past it the upload fails as
+   * unconfirmed (FtpError.unconfirmed), and whether the device holds the file is for a listing to tell.
+   */
+  completionWaitMs?: number;
+  /** After the data connection broke, how long to wait for the server's reply that says why. */
+  reasonWaitMs?: number;
   /** Notes of what happens; default: nothing. Never passed a password. */
   log?: (line: string) => void;
 }
@@ -61,9 +77,10 @@ interface Waiter {
   reject: (e: Error) => void;
   /** Kept pending when the connection goes away (the goodbye that never comes). */
   keepOnClose?: boolean;
+  /** Ran out of time without its reply: it still takes that reply when it comes, and tells no one. */
+  ghost?: boolean;
   timer?: ReturnType<typeof setTimeout>;
 }
-
 /** Splits the control connection's text into replies, multi-line replies ("123-" … "123 ") as one. */
 export class ReplyParser {
   private text = "";
@@ -141,13 +158,39 @@ export function parseListing(text: string): FtpEntry[] {
 const endsTransfer = (code: number) => code === 226 || code === 250 || (code >= 400 && code !== 550);
 const positive = (code: number) => code >= 100 && code < 400;
 
+/** Directory and bare name of a remote path ("/a.bin" → "/", "a.bin"; "x.jpg" → "./", "x.jpg"). */
+function splitRemote(path: string): { dir: string; name: string } {
+  const cut = path.lastIndexOf("/");
+  return cut < 0
+    ? { dir: "./", name: path }
+    : { dir: path.slice(0, cut + 1) || "/", name: path.slice(cut + 1) };
+}
+
+/** Whether `file` sits in directory `dir`, the root being "/", "./", "." or "" alike. */
+function sameDir(file: string, dir: string): boolean {
+  const norm = (d: string) => {
+    const t = d
+      .replace(/\/+$/, "")
+      .replace(/^\.\/?/, "/")
+      .replace(/^(?!\/)/, "/");
+    return t === "" ? "/" : t;
+  };
+  return norm(splitRemote(file).dir) === norm(dir);
+}
+
 class Session {
   readonly control: ByteSocket;
   private waiters: Waiter[] = [];
+  /** Replies that came while nobody waited (a final reply in the same read as its preliminary one). */
+  private held: FtpReply[] = [];
   closed = false;
   /** The login's reply, as connect answers it. */
   welcome = "";
-  /** Set once the server spoke its greeting. */
+  /**
+   * A reply the server still owes on this connection (an upload's completion reply that did not come in
+   * time): the next command waits for it first, so that replies stay in step with commands.
+   */
+  owed: Promise<void> | null = null;
   constructor(
     control: ByteSocket,
     readonly host: string,
@@ -160,14 +203,16 @@ class Session {
   }
 
   private reply(r: FtpReply) {
-    // Preliminary replies belong to the transfer under way; they never end a wait of their own.
     const i = this.waiters.findIndex((w) => w.accepts(r.code));
+    // No waiter takes it: the oldest waiter does (replies come in the order of the commands); with no
+    // waiter at all it is kept for the next one.
     const w = i >= 0 ? this.waiters.splice(i, 1)[0] : this.waiters.shift();
     if (!w) {
-      this.log(`unexpected reply ${r.code}`);
+      this.held.push(r);
       return;
     }
     if (w.timer) clearTimeout(w.timer);
+    if (w.ghost) this.log(`late reply ${r.code} taken`);
     w.resolve(r);
   }
 
@@ -181,23 +226,48 @@ class Session {
     }
   }
 
-  /** Waits for the next reply this waiter takes; `timeoutMs` 0 waits for good. */
-  next(timeoutMs: number, o: { accepts?: (code: number) => boolean; keepOnClose?: boolean } = {}) {
+  /** A reply that came before its waiter and that this waiter takes, oldest first. */
+  private claim(accepts: (code: number) => boolean): FtpReply | undefined {
+    const i = this.held.findIndex((r) => accepts(r.code));
+    if (i >= 0) return this.held.splice(i, 1)[0];
+    // Nobody else waits: the oldest held reply is this waiter's, as a live one would be.
+    if (this.waiters.length === 0 && this.held.length) return this.held.shift();
+    return undefined;
+  }
+
+  /**
+   * Waits for the next reply this waiter takes; `timeoutMs` 0 waits for good. Running out of time drops the
+   * session (its replies fell out of step), unless `onTimeout` is "keep": the waiter then stays, unseen, to
+   * take its reply when it comes, and `late` is told of it.
+   */
+  next(
+    timeoutMs: number,
+    o: {
+      accepts?: (code: number) => boolean;
+      keepOnClose?: boolean;
+      onTimeout?: "drop" | "keep";
+      late?: (r: FtpReply) => void;
+    } = {},
+  ) {
     return new Promise<FtpReply>((resolve, reject) => {
+      const accepts = o.accepts ?? (() => true);
+      const early = this.claim(accepts);
+      if (early) return resolve(early);
       if (this.closed) {
         if (!o.keepOnClose) reject(new FtpError("not connected"));
         return;
       }
-      const w: Waiter = {
-        accepts: o.accepts ?? (() => true),
-        resolve,
-        reject,
-        keepOnClose: o.keepOnClose,
-      };
+      const w: Waiter = { accepts, resolve, reject, keepOnClose: o.keepOnClose };
       if (timeoutMs > 0)
         w.timer = setTimeout(() => {
-          this.waiters = this.waiters.filter((x) => x !== w);
           reject(new FtpError(`no reply from the server within ${timeoutMs} ms`));
+          if (o.onTimeout === "keep") {
+            w.ghost = true;
+            w.resolve = (r) => o.late?.(r);
+            w.reject = () => {};
+            return;
+          }
+          this.waiters = this.waiters.filter((x) => x !== w);
           // A session whose replies fell out of step cannot be trusted with the next command.
           this.drop();
         }, timeoutMs);
@@ -227,8 +297,9 @@ export class OwnFtpClient implements FtpClient {
   private readonly o: Required<Omit<OwnFtpClientOptions, "openLocation">> &
     Pick<OwnFtpClientOptions, "openLocation">;
   private login: { host: string; user: string; password: string } | null = null;
-  /** Uploads that have started and not yet ended. */
+  /** Uploads that have started and not yet ended, and the remote path of the latest. */
   private uploading = 0;
+  private uploadingPath: string | null = null;
 
   constructor(options: OwnFtpClientOptions) {
     this.o = {
@@ -237,6 +308,8 @@ export class OwnFtpClient implements FtpClient {
       quitWaitMs: 10_000,
       chunkBytes: 64 * 1024,
       dataEndGraceMs: 3000,
+      completionWaitMs: 60_000,
+      reasonWaitMs: 3000,
       log: () => {},
       ...options,
     };
@@ -251,6 +324,7 @@ export class OwnFtpClient implements FtpClient {
     const session = this.session;
     const next = this.queue.then(async () => {
       if (!session || session !== this.session || session.closed) throw new FtpError("not connected");
+      if (session.owed) await this.settleOwed(session);
       this.busy += 1;
       try {
         return await task(session);
@@ -262,9 +336,24 @@ export class OwnFtpClient implements FtpClient {
     return next;
   }
 
+  /** Waits, for the usual reply time, for a reply the server still owes; a session that never pays is dropped. */
+  private async settleOwed(s: Session): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const paid = await Promise.race([
+      s.owed?.then(() => true),
+      new Promise<false>((r) => (timer = setTimeout(() => r(false), this.o.timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    if (paid) return;
+    s.drop();
+    if (this.session === s) this.session = null;
+    throw new FtpError("the server never answered the last upload: session closed");
+  }
+
   /** Sends a command and waits for its reply; a negative reply rejects. */
   private async command(s: Session, line: string, accepts?: (code: number) => boolean): Promise<FtpReply> {
     const reply = s.next(this.o.timeoutMs, { accepts });
+    reply.catch(() => {});
     await s.send(line);
     const r = await reply;
     if (!positive(r.code)) throw replyError(r);
@@ -327,15 +416,32 @@ export class OwnFtpClient implements FtpClient {
   }
 
   list(path: string): Promise<FtpEntry[]> {
-    if (this.uploading > 0) return this.listAside(path);
-    return this.run((s) => this.listOn(s, path));
+    const s = this.session;
+    // While an upload holds the control connection (or its completion reply is still owed), a listing
+    // cannot go over it.
+    if (this.uploading || s?.owed) return this.listAside(path);
+    return this.run((session) => this.listOn(session, path));
   }
 
-  /** A listing over a connection of its own, beside the one an upload holds. */
+  /**
+   * A listing over a connection of its own, beside the one an upload holds. A device that takes one client
+   * only (421, or the connection refused) is asked instead, over the upload's own control connection, the
+   * size of the file being uploaded: the answer comes once the server is done with the transfer, and the
+   * listing then holds that one file (or nothing, when the server has no such file).
+   */
   private async listAside(path: string): Promise<FtpEntry[]> {
     const login = this.login;
-    if (!login || !this.connected) throw new FtpError("not connected");
-    const aside = await this.open(login.host, login.user, login.password);
+    const main = this.session;
+    if (!login || !main || main.closed) throw new FtpError("not connected");
+    let aside: Session;
+    try {
+      aside = await this.open(login.host, login.user, login.password);
+    } catch (e) {
+      const target = this.uploadingPath;
+      if (!target || !sameDir(target, path) || main.closed) throw e;
+      this.o.log(`second login refused (${e instanceof Error ? e.message : String(e)}): SIZE instead`);
+      return this.sizeBeside(main, target);
+    }
     try {
       return await this.listOn(aside, path);
     } finally {
@@ -343,37 +449,49 @@ export class OwnFtpClient implements FtpClient {
     }
   }
 
+  /** SIZE of `remotePath` over a control connection that an upload still holds; never drops the session. */
+  private async sizeBeside(s: Session, remotePath: string): Promise<FtpEntry[]> {
+    const name = splitRemote(remotePath).name;
+    const reply = s.next(this.o.timeoutMs, { accepts: (c) => c === 213 || c === 550, onTimeout: "keep" });
+    reply.catch(() => {});
+    await s.send(`SIZE ${remotePath}`);
+    const r = await reply;
+    if (r.code === 550) return [];
+    const size = Number(/^213[ -](\d+)/.exec(r.message)?.[1]);
+    if (!Number.isFinite(size)) throw new FtpError(`unreadable size reply: ${r.message}`, r.code);
+    return [{ name, type: 0, size }];
+  }
+
   private async listOn(s: Session, path: string): Promise<FtpEntry[]> {
-    {
-      const data = await this.openData(s);
-      const chunks: Uint8Array[] = [];
-      const received = new Promise<void>((resolve) => {
-        data.onData((b) => chunks.push(b));
-        data.onClose(() => resolve());
-      });
-      try {
-        const first = await this.command(s, `LIST ${path}`);
-        const done = first.code >= 200 ? first : await s.next(this.o.timeoutMs, { accepts: endsTransfer });
-        if (!positive(done.code)) throw replyError(done);
-        let grace: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([
-          received,
-          new Promise<void>((r) => (grace = setTimeout(r, this.o.dataEndGraceMs))),
-        ]);
-        clearTimeout(grace);
-      } finally {
-        data.close();
-      }
-      let size = 0;
-      for (const c of chunks) size += c.length;
-      const all = new Uint8Array(size);
-      let at = 0;
-      for (const c of chunks) {
-        all.set(c, at);
-        at += c.length;
-      }
-      return parseListing(decoder.decode(all));
+    const data = await this.openData(s);
+    const chunks: Uint8Array[] = [];
+    const received = new Promise<void>((resolve) => {
+      data.onData((b) => chunks.push(b));
+      data.onClose(() => resolve());
+    });
+    try {
+      const first = await this.command(s, `LIST ${path}`);
+      // The final reply is often in the same read as the preliminary one: it is held until asked for.
+      const done = first.code >= 200 ? first : await s.next(this.o.timeoutMs, { accepts: endsTransfer });
+      if (!positive(done.code)) throw replyError(done);
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        received,
+        new Promise<void>((r) => (grace = setTimeout(r, this.o.dataEndGraceMs))),
+      ]);
+      clearTimeout(grace);
+    } finally {
+      data.close();
     }
+    let size = 0;
+    for (const c of chunks) size += c.length;
+    const all = new Uint8Array(size);
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.length;
+    }
+    return parseListing(decoder.decode(all));
   }
 
   remove(path: string): Promise<void> {
@@ -389,10 +507,12 @@ export class OwnFtpClient implements FtpClient {
   ): Promise<void> {
     return this.run(async (s) => {
       this.uploading += 1;
+      this.uploadingPath = remotePath;
       try {
         await this.uploadOn(s, source, remotePath, onProgress);
       } finally {
         this.uploading -= 1;
+        if (!this.uploading) this.uploadingPath = null;
       }
     });
   }
@@ -403,38 +523,50 @@ export class OwnFtpClient implements FtpClient {
     remotePath: string,
     onProgress?: (fraction: number) => void,
   ): Promise<void> {
-    {
-      const body = await this.body(source);
-      const data = await this.openData(s);
-      const dataClosed = new Promise<Error | null>((resolve) => data.onClose(resolve));
+    const body = await this.body(source);
+    const data = await this.openData(s);
+    const dataClosed = new Promise<Error | null>((resolve) => data.onClose(resolve));
+    try {
+      const first = await this.command(s, `STOR ${remotePath}`, (c) => c < 200 || endsTransfer(c));
+      // A server may end the transfer before taking a byte (an empty file).
+      if (first.code >= 200 && body.size === 0) return;
+      if (first.code >= 200) throw new FtpError(`the server ended the upload early: ${first.message}`);
+      // The completion reply: it may come in the same read as the 150 (then it is held and found at once),
+      // long after the last byte (a slow storage), or never. It is awaited without limit while bytes still
+      // go out; once they are all out, for `completionWaitMs`.
+      let finalReply: FtpReply | null = null;
+      const final = s.next(0, { accepts: endsTransfer }).then((r) => {
+        finalReply = r;
+        return r;
+      });
+      final.catch(() => {});
+      let last = -1;
+      const report = (sent: number) => {
+        const f = body.size > 0 ? Math.min(1, sent / body.size) : 1;
+        // Whole per cent steps, and always the final 1.
+        if (f === 1 ? last === 1 : Math.floor(f * 100) === Math.floor(last * 100)) return;
+        last = f;
+        onProgress?.(f);
+      };
+      onProgress?.(0);
+      last = 0;
+      let sent = 0;
+      const refused = final.then((r) => {
+        if (!positive(r.code)) throw replyError(r);
+        // A positive final reply before the last byte: the server stopped taking the file.
+        if (sent < body.size) throw new FtpError(`the server ended the upload early: ${r.message}`, r.code);
+        // Otherwise the reply to the finished upload: nothing to race against any more.
+        return new Promise<never>(() => {});
+      });
+      refused.catch(() => {});
+      const failure = Promise.race([
+        dataClosed.then((e) => {
+          throw new FtpError(`data connection closed during the upload${e ? `: ${e.message}` : ""}`);
+        }),
+        refused,
+      ]);
+      failure.catch(() => {});
       try {
-        const first = await this.command(s, `STOR ${remotePath}`, (c) => c < 200 || endsTransfer(c));
-        // A server may end the transfer before taking a byte (an empty file).
-        if (first.code >= 200 && body.size === 0) return;
-        if (first.code >= 200) throw new FtpError(`the server ended the upload early: ${first.message}`);
-        // The completion reply has no deadline: a device may take long, or never send it.
-        const final = s.next(0, { accepts: endsTransfer });
-        final.catch(() => {});
-        let last = -1;
-        const report = (sent: number) => {
-          const f = body.size > 0 ? Math.min(1, sent / body.size) : 1;
-          // Whole per cent steps, and always the final 1.
-          if (f === 1 ? last === 1 : Math.floor(f * 100) === Math.floor(last * 100)) return;
-          last = f;
-          onProgress?.(f);
-        };
-        onProgress?.(0);
-        last = 0;
-        let sent = 0;
-        const failure = Promise.race([
-          dataClosed.then((e) => {
-            throw new FtpError(`data connection closed during the upload${e ? `: ${e.message}` : ""}`);
-          }),
-          final.then((r) => {
-            if (!positive(r.code)) throw replyError(r);
-          }),
-        ]);
-        failure.catch(() => {});
         for await (const chunk of body.chunks) {
           for (let i = 0; i < chunk.length; i += this.o.chunkBytes) {
             const piece = chunk.subarray(i, i + this.o.chunkBytes);
@@ -444,14 +576,61 @@ export class OwnFtpClient implements FtpClient {
           }
         }
         report(body.size);
-        await data.end();
-        // Only the completion reply says the server took the whole file; it may never come.
-        const done = await final;
-        if (!positive(done.code)) throw replyError(done);
-      } finally {
-        data.close();
+        await Promise.race([data.end(), refused]);
+      } catch (e) {
+        // A broken data connection is often the server refusing the file (a full disk, a quota): its
+        // reply says why, and says it better than the socket's error.
+        throw await this.serverReason(final, () => finalReply, e);
       }
+      const done = await this.completion(s, final);
+      if (!positive(done.code)) throw replyError(done);
+    } finally {
+      data.close();
     }
+  }
+
+  /** The server's negative reply, when it gives one soon after `error`; else `error`. */
+  private async serverReason(
+    final: Promise<FtpReply>,
+    already: () => FtpReply | null,
+    error: unknown,
+  ): Promise<unknown> {
+    const now = already();
+    if (now) return positive(now.code) ? error : replyError(now);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const r = await Promise.race([
+      final.catch(() => null),
+      new Promise<null>((res) => (timer = setTimeout(() => res(null), this.o.reasonWaitMs))),
+    ]);
+    clearTimeout(timer);
+    return r && !positive(r.code) ? replyError(r) : error;
+  }
+
+  /**
+   * The completion reply once every byte is out, for at most `completionWaitMs`. Past that the upload
+   * fails as unconfirmed (the caller may still find the whole file on the device); the session keeps the
+   * reply as owed, so that it cannot be taken for the answer to a later command.
+   */
+  private async completion(s: Session, final: Promise<FtpReply>): Promise<FtpReply> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const r = await Promise.race([
+      final,
+      new Promise<null>((res) => (timer = setTimeout(() => res(null), this.o.completionWaitMs))),
+    ]);
+    clearTimeout(timer);
+    if (r) return r;
+    const owed = final.then(
+      () => {
+        if (s.owed === owed) s.owed = null;
+      },
+      () => {},
+    );
+    s.owed = owed;
+    throw new FtpError(
+      `no completion reply within ${this.o.completionWaitMs} ms after the last byte`,
+      undefined,
+      true,
+    );
   }
 
   /** One write; a device that takes bytes slowly is waited for, as long as the session lasts. */
