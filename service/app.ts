@@ -19,6 +19,7 @@ import { createMailer, type Mailer } from "./http/mail.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
 import { sessionHolder } from "./http/tokens.js";
 import { registerStudioPages } from "./market/pages.js";
+import { startSweeper } from "./market/sweeper.js";
 
 export interface ServiceOptions {
   logger?: Logger;
@@ -295,6 +296,9 @@ export async function buildService(
   });
 
   registerStudioPages(app, config);
+  // Auctions close and offers expire on time even when no request comes for them.
+  const stopSweeper = startSweeper(db, config, log, now);
+  app.addHook("onClose", async () => stopSweeper());
 
   return app;
 }

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { coversEverything, proxyRanges } from "./http/client-address.js";
+import { loadMarketConfig, type MarketConfig } from "./market/settings.js";
 
 /** Everything the service reads from its environment, validated once at start. */
 export interface ServiceConfig {
@@ -61,6 +62,8 @@ export interface ServiceConfig {
   argon2: { memoryKiB: number; iterations: number; parallelism: number };
   /** The creator studio: its built pages, uploads in progress, limits of what creators send. */
   studio: StudioSettings;
+  /** Marketplace fee, offer and auction times. */
+  market: MarketConfig;
 }
 
 export interface StudioSettings {
@@ -265,6 +268,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
       ffmpeg: str(env, "FFMPEG_PATH", "ffmpeg"),
       ffprobe: str(env, "FFPROBE_PATH", "ffprobe"),
     },
+    market: loadMarketConfig(env),
   };
 }
 

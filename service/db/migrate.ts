@@ -3,6 +3,7 @@ import { hostname } from "node:os";
 import { sql } from "kysely";
 import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { studioTables } from "../market/migrations.js";
+import { marketColumns, marketTables } from "../market/money-migrations.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { CATEGORIES } from "./categories.js";
 import { resetRequesterTries } from "./guard-migrations.js";
@@ -63,6 +64,8 @@ export const MIGRATIONS: Migration[] = [
   { version: 13, name: "support staff", up: supportStaff },
   { version: 20, name: "reset requester tries", up: resetRequesterTries },
   { version: 40, name: "creator studio", up: studioTables },
+  { version: 50, name: "market ledger", up: marketTables },
+  { version: 51, name: "market columns", up: marketColumns },
 ];
 
 /** A migrator that holds the lock longer than this without renewing it is taken to have died. */

@@ -1,4 +1,5 @@
 import type { Endpoint } from "../http/registry.js";
+import { endpoints as money } from "../market/endpoints.js";
 import { endpoints as market } from "../market/index.js";
 import { endpoints as account } from "./account/index.js";
 import { endpoints as catalogue } from "./catalogue/index.js";
@@ -14,4 +15,5 @@ export const ALL_ENDPOINTS: Endpoint[] = [
   ...devices,
   ...support,
   ...market,
+  ...money,
 ];

@@ -1,0 +1,103 @@
+// Schema steps of the marketplace. Each checks what is there first, so running one again, or from
+// two processes starting together, leaves the same schema.
+import { sql } from "kysely";
+import { hasColumn, hasIndex } from "../db/account-migrations.js";
+import { createTableSql, quote } from "../db/schema.js";
+import type { Db } from "../db/types.js";
+import { MARKET_TABLES } from "./tables.js";
+
+async function run(db: Db, text: string): Promise<void> {
+  await sql.raw(text).execute(db.kysely);
+}
+
+type ColumnKind = "int" | "decimal" | "varchar20";
+
+function columnType(db: Db, kind: ColumnKind): string {
+  if (db.engine === "sqlite")
+    return kind === "varchar20" ? "TEXT NULL" : kind === "int" ? "INTEGER NULL" : "NUMERIC NULL";
+  return kind === "varchar20" ? "VARCHAR(20) NULL" : kind === "int" ? "INT NULL" : "DECIMAL(65,0) NULL";
+}
+
+async function addColumn(db: Db, table: string, column: string, kind: ColumnKind): Promise<void> {
+  if (await hasColumn(db, table, column)) return;
+  try {
+    await run(
+      db,
+      `ALTER TABLE ${quote(db.engine, table)} ADD COLUMN ${quote(db.engine, column)} ${columnType(db, kind)}`,
+    );
+  } catch (err) {
+    if (!(await hasColumn(db, table, column))) throw err;
+  }
+}
+
+async function addIndex(db: Db, table: string, index: string, columns: string[], unique = false) {
+  if (await hasIndex(db, table, index)) return;
+  const cols = columns.map((c) => quote(db.engine, c)).join(", ");
+  try {
+    await run(
+      db,
+      `CREATE ${unique ? "UNIQUE " : ""}INDEX ${quote(db.engine, index)} ON ${quote(db.engine, table)} (${cols})`,
+    );
+  } catch (err) {
+    if (!(await hasIndex(db, table, index))) throw err;
+  }
+}
+
+/** Ledger, holds, offers, ownership and request keys; balances that were never set start at zero. */
+export async function marketTables(db: Db): Promise<void> {
+  for (const t of MARKET_TABLES) for (const stmt of createTableSql(db.engine, t)) await run(db, stmt);
+  await db.kysely.updateTable("Utenti").set({ token: 0 }).where("token", "is", null).execute();
+}
+
+/**
+ * What sales, editions and auctions record in the shared market tables. The copy and movement keys
+ * get numbered by the engine (on SQLite an INTEGER primary key already is).
+ */
+export async function marketColumns(db: Db): Promise<void> {
+  const cols: [string, string, ColumnKind][] = [
+    ["Prodotti_transaction", "ID_Prodotto", "int"],
+    ["Prodotti_transaction", "Venditore", "int"],
+    ["Prodotti_transaction", "Commissione", "decimal"],
+    ["Prodotti_transaction", "Origine", "varchar20"],
+    ["NFT", "ID_Prodotto", "int"],
+    ["NFT", "Numero", "int"],
+    ["NFT_Movimenti", "Tipo", "varchar20"],
+    ["NFT_Movimenti", "Venditore", "int"],
+    ["NFT_Movimenti", "Offerente", "int"],
+    ["NFT_Movimenti", "Puntata", "int"],
+    ["NFT_Movimenti", "Inizio_unix", "int"],
+    ["NFT_Movimenti", "Fine_unix", "int"],
+    ["NFT_Movimenti", "Aperto", "int"],
+    ["NFT_transaction", "ID_NFT", "int"],
+    ["NFT_transaction", "ID_Prodotto", "int"],
+    ["NFT_transaction", "Venditore", "int"],
+    ["NFT_transaction", "Commissione", "decimal"],
+  ];
+  for (const [t, c, k] of cols) await addColumn(db, t, c, k);
+  if (db.engine !== "sqlite") {
+    for (const [t, c] of [
+      ["NFT", "ID"],
+      ["NFT_Movimenti", "ID_NFT_Movimenti"],
+      ["NFT_transaction", "ID_NFT_transaction"],
+    ]) {
+      const r = await sql<{ extra: string }>`select EXTRA as extra from information_schema.COLUMNS
+        where TABLE_SCHEMA = database() and TABLE_NAME = ${t} and COLUMN_NAME = ${c}`.execute(db.kysely);
+      if (!/auto_increment/i.test(r.rows[0]?.extra ?? "")) {
+        await run(
+          db,
+          `ALTER TABLE ${quote(db.engine, t)} MODIFY ${quote(db.engine, c)} INT NOT NULL AUTO_INCREMENT`,
+        );
+      }
+    }
+  }
+  await addIndex(db, "Prodotti_Movimenti", "Prodotti_Movimenti_prodotto", ["ID_Prodotto"], true);
+  await addIndex(db, "Prodotti_transaction", "Prodotti_transaction_venditore", ["Venditore"]);
+  await addIndex(db, "Prodotti_transaction", "Prodotti_transaction_utente", ["ID_utente"]);
+  await addIndex(db, "NFT", "NFT_copia", ["ID_Prodotto", "Numero"], true);
+  await addIndex(db, "NFT", "NFT_possessore", ["Possessore"]);
+  await addIndex(db, "NFT_Movimenti", "NFT_Movimenti_aperto", ["ID_NFT", "Aperto"], true);
+  await addIndex(db, "NFT_Movimenti", "NFT_Movimenti_fine", ["Stato", "Fine_unix"]);
+  await addIndex(db, "NFT_transaction", "NFT_transaction_movimento", ["ID_NFT_Movimenti"]);
+  await addIndex(db, "NFT_transaction", "NFT_transaction_venditore", ["Venditore"]);
+  await addIndex(db, "NFT_transaction", "NFT_transaction_utente", ["ID_utente"]);
+}

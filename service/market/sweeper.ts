@@ -1,0 +1,42 @@
+// Every service process closes ended auctions and expires old offers now and then; requests that
+// touch one do it too. Whichever sees it first does it, once: the state lives only in the database,
+// so a restart, or a process or database node going away, loses nothing.
+import type { Logger } from "pino";
+import type { ServiceConfig } from "../config.js";
+import type { Db } from "../db/types.js";
+import { closeEnded } from "./auctions.js";
+import { expireOffers } from "./offers.js";
+import type { MarketDeps } from "./sales.js";
+
+export async function sweep(deps: MarketDeps): Promise<{ closed: number; expired: number }> {
+  const closed = await closeEnded(deps);
+  const expired = await expireOffers(deps);
+  return { closed, expired };
+}
+
+/** Starts the periodic sweep; the answer stops it. */
+export function startSweeper(db: Db, config: ServiceConfig, log: Logger, now: () => Date): () => void {
+  if (config.market.sweepMs === 0) return () => {};
+  const deps: MarketDeps = {
+    q: db.kysely,
+    market: config.market,
+    clock: () => ({ now: now(), timeZone: config.timeZone }),
+  };
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    sweep(deps)
+      .then((r) => {
+        if (r.closed || r.expired) log.info(r, "market sweep");
+      })
+      .catch((err) =>
+        log.warn({ err: (err as Error).message }, "market sweep failed; the next one tries again"),
+      )
+      .finally(() => {
+        running = false;
+      });
+  }, config.market.sweepMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
