@@ -708,13 +708,20 @@ describe("support", () => {
     });
 
     it.each([
-      ["no route", fail],
-      ["a refusal", () => ({ status: 403, body: "" })],
-      ["an unknown ticket", () => ({ body: "  " })],
-    ])("%s: says so instead of a blank screen", async (_, route) => {
+      ["no route", fail, "Nessuna connessione. Controlla la rete."],
+      ["a refusal", () => ({ status: 403, body: "" }), "Il servizio ha avuto un problema."],
+    ])("%s: says so with a Riprova instead of a blank screen", async (_, route, reason) => {
       const h = threadScreen(route as Route);
       await h.run(() => mostraTicket("7"));
-      expect(document.getElementById("showticket")?.textContent).toBe(
+      const box = document.querySelector("#showticket .tv-load-failed");
+      expect(box?.querySelector(".tv-load-failed-reason")?.textContent).toBe(reason);
+      expect(box?.querySelector("button")?.textContent).toBe("Riprova");
+    });
+
+    it("an unknown ticket says so, with nothing to load again", async () => {
+      const h = threadScreen(() => ({ body: "  " }));
+      await h.run(() => mostraTicket("7"));
+      expect(document.getElementById("showticket")?.textContent?.trim()).toBe(
         "Si è verificato un errore. Riprova più tardi.",
       );
     });

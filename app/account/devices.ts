@@ -1,4 +1,5 @@
 import { failureText, isSessionEnded, isSuccess, postForm } from "../core/api";
+import { ServiceRefused, showLoadFailure } from "../core/failure";
 import { state } from "../core/state";
 import { holdBusy } from "../core/ui";
 import { getPlatform } from "../platform";
@@ -44,7 +45,7 @@ export async function loadDevices(): Promise<void> {
       },
       { ownsFailureMessage: true },
     );
-    if (!isSuccess(res.status)) throw new Error(`status ${res.status}`);
+    if (!isSuccess(res.status)) throw new ServiceRefused("dispositivi_list.php", res.status);
     const container = document.getElementById("devicesContainer");
     const empty = document.getElementById("emptyState");
     if (res.body.trim() === "") {
@@ -55,7 +56,16 @@ export async function loadDevices(): Promise<void> {
       if (container) container.innerHTML = res.body;
     }
   } catch (e) {
-    if (!isSessionEnded(e)) notice(failureText(e, "Errore nel caricamento dispositivi."), "error");
+    if (!isSessionEnded(e)) {
+      notice(failureText(e, "Errore nel caricamento dispositivi."), "error");
+      const container = document.getElementById("devicesContainer");
+      if (container) {
+        container.replaceChildren();
+        const empty = document.getElementById("emptyState");
+        if (empty) empty.hidden = true;
+        showLoadFailure(container, e, loadDevices);
+      }
+    }
   } finally {
     release();
   }

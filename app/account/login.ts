@@ -80,6 +80,9 @@ async function lookUpSerial(): Promise<void> {
   }
   let answer: Record<string, unknown> | null = null;
   let failure: unknown = null;
+  // A refused token ends a session and leaves the screen only when someone was signed in; during the
+  // onboarding nobody is, and the refusal is a failure like any other.
+  const signedIn = state.email.present();
   try {
     const res = await whileBusy(() =>
       postForm("saveSerialNumber.php", { seriale }, { ownsFailureMessage: true }),
@@ -91,7 +94,7 @@ async function lookUpSerial(): Promise<void> {
     answer = null;
     failure = e;
   }
-  if (isSessionEnded(failure)) return;
+  if (isSessionEnded(failure) && signedIn) return;
   if (!answer) {
     showError("serialError", failureText(failure, GENERIC_ERROR));
     return;

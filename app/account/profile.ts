@@ -1,4 +1,5 @@
-import { isSessionEnded, isSuccess, postForm, postJsonBody } from "../core/api";
+import { isSessionEnded, postJsonBody } from "../core/api";
+import { loadFragment } from "../core/failure";
 import { state } from "../core/state";
 import { logout } from "../core/ui";
 import { getPlatform } from "../platform";
@@ -8,17 +9,14 @@ import { whileBusy } from "./screen";
 
 const DELETE_FAILED = "Si è verificato un errore durante l'eliminazione dell'account.";
 
-/** Appends the profile card the service renders; a failure leaves the container empty. */
+/** Appends the profile card the service renders; a failure says so in its place, with "Riprova". */
 export async function viewPersonalData(): Promise<void> {
   const email = state.email.get();
   if (email === null) return;
-  try {
-    const res = await postForm("view-personal-data.php", { email, modello: state.modello.get() ?? "" });
-    if (!isSuccess(res.status)) return;
-    document.getElementById("dati-personali")?.insertAdjacentHTML("beforeend", res.body);
-  } catch {
-    // Not reported.
-  }
+  await loadFragment("dati-personali", "view-personal-data.php", () => ({
+    email,
+    modello: state.modello.get() ?? "",
+  }));
 }
 
 /** Deletes the signed-in user's account after a confirmation. */

@@ -1,4 +1,5 @@
 import { failureText, isSessionEnded, isSuccess, postForm } from "../core/api";
+import { loadFragment, tellActionFailed } from "../core/failure";
 import { appSettings } from "../core/settings";
 import { state } from "../core/state";
 import { getPlatform } from "../platform";
@@ -230,22 +231,17 @@ export function wireManualLinks(): void {
   }
 }
 
-/** The user's tickets, newest first, in the support screen's list. */
+/** The user's tickets, newest first, in the support screen's list; a failure says so there, with "Riprova". */
 export async function listaTicket(): Promise<void> {
   const email = state.email.get();
   if (email === null) return;
-  try {
-    const res = await postForm("viewticket.php", { email });
-    if (!isSuccess(res.status)) return;
-    const list = document.getElementById("listaTicket");
-    if (!list) return;
-    list.insertAdjacentHTML("beforeend", res.body);
-    // Told only once the answer is in, so the screen never claims "no tickets" while they load.
-    const empty = document.getElementById("noTickets");
-    if (empty) empty.hidden = res.body.trim() !== "";
-  } catch {
-    // The list stays empty.
-  }
+  await loadFragment("listaTicket", "viewticket.php", () => ({ email }), {
+    onLoaded: (body) => {
+      // Told only once the answer is in, so the screen never claims "no tickets" while they load.
+      const empty = document.getElementById("noTickets");
+      if (empty) empty.hidden = body.trim() !== "";
+    },
+  });
 }
 
 /**
@@ -290,24 +286,16 @@ async function sendTicket(): Promise<void> {
  * route, a refusal, an unknown ticket) says so instead of leaving the screen blank.
  */
 export async function mostraTicket(id: string): Promise<void> {
-  const container = document.getElementById("showticket");
-  let body = "";
-  try {
-    const res = await postForm("showticket.php", { id, email: state.email.get() ?? "" });
-    if (isSuccess(res.status)) body = res.body;
-  } catch (e) {
-    if (isSessionEnded(e)) return;
-    body = "";
-  }
-  if (!container) return;
-  if (body.trim() !== "") {
-    container.insertAdjacentHTML("beforeend", body);
-    return;
-  }
-  const note = document.createElement("p");
-  note.className = "text-danger text-center my-4";
-  note.textContent = "Si è verificato un errore. Riprova più tardi.";
-  container.append(note);
+  await loadFragment("showticket", "showticket.php", () => ({ id, email: state.email.get() ?? "" }), {
+    onLoaded: (body, container) => {
+      if (body.trim() !== "") return;
+      // The service knows no such ticket of this user: nothing to load again.
+      const note = document.createElement("p");
+      note.className = "text-danger text-center my-4";
+      note.textContent = "Si è verificato un errore. Riprova più tardi.";
+      container.append(note);
+    },
+  });
 }
 
 /** Answer screen: sends the message as typed, once per press; the screen stays as it is. */
@@ -315,6 +303,14 @@ export const rispostaTicket = onePress(sendAnswer, "sendAnswer");
 
 async function sendAnswer(id: string): Promise<void> {
   const oggetto = (document.getElementById("oggetto") as HTMLInputElement | null)?.value ?? "";
+  if (oggetto.trim() === "") {
+    await infoAlert("Per favore compila tutti i campi !");
+    return;
+  }
+  const failed = (text: string) => {
+    tellActionFailed(document.getElementById("sendAnswer"), text);
+    getPlatform().dialogs.notice(text, "error");
+  };
   try {
     const res = await whileBusy(() =>
       postForm(
@@ -324,12 +320,11 @@ async function sendAnswer(id: string): Promise<void> {
       ),
     );
     if (!isSuccess(res.status) || parseJson(res.body) === null) {
-      getPlatform().dialogs.notice("Invio non riuscito. Riprova.", "error");
+      failed("Invio non riuscito. Riprova.");
       return;
     }
   } catch (e) {
-    if (!isSessionEnded(e))
-      getPlatform().dialogs.notice(failureText(e, "Invio non riuscito. Riprova."), "error");
+    if (!isSessionEnded(e)) failed(failureText(e, "Invio non riuscito. Riprova."));
     return;
   }
   await infoAlert("Dati inseriti con successo");

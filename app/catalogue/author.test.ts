@@ -50,11 +50,16 @@ describe("author profile", () => {
     expect(seen[0].form).toEqual({ id: "0", email: EMAIL });
   });
 
-  it("a failed request leaves the page empty", async () => {
+  it("a failed request says so in place of the profile, and Riprova loads it", async () => {
     const fake = authorPage();
     serve(fake, { "page-public-author.php": () => httpResponse(500, "<b>Errore</b>") });
     expect(await loadAuthor()).toBe(false);
-    expect(document.getElementById("autore")?.innerHTML).toBe("");
+    expect(document.getElementById("autore")?.textContent).toContain("Impossibile caricare i contenuti.");
+    serve(fake, { "page-public-author.php": PROFILE });
+    document.querySelector<HTMLButtonElement>("#autore .tv-retry")?.click();
+    await settle();
+    expect(document.querySelector("#autore .tv-load-failed")).toBeNull();
+    expect(document.getElementById("fwb")).not.toBeNull();
   });
 });
 
@@ -93,16 +98,26 @@ describe("follow and unfollow", () => {
         throw new PlatformError("offline");
       },
     ],
-  ])("a failure on %s leaves the page unchanged", async (_case, answer) => {
-    const fake = authorPage();
-    document.getElementById("autore")!.innerHTML = PROFILE;
-    const before = document.getElementById("autore")!.innerHTML;
-    serve(fake, { "follow.php": answer, "unfollow.php": answer });
-    expect(await follow(2)).toBe(false);
-    expect(await unfollow(2)).toBe(false);
-    expect(document.getElementById("autore")!.innerHTML).toBe(before);
-    expect(fake.dialogs).toEqual([]);
-  });
+  ])(
+    "a failure on %s leaves the counts as they were and says so beside the control",
+    async (_case, answer) => {
+      const fake = authorPage();
+      document.getElementById("autore")!.innerHTML = PROFILE;
+      const before = document.getElementById("autore")!.innerHTML;
+      serve(fake, { "follow.php": answer, "unfollow.php": answer });
+      expect(await follow(2)).toBe(false);
+      expect(document.querySelector("#fwb + .tv-action-failed")?.textContent).toBe(
+        "Non è stato possibile seguire l'autore. Riprova.",
+      );
+      expect(await unfollow(2)).toBe(false);
+      expect(document.querySelector("#fwb + .tv-action-failed")?.textContent).toBe(
+        "Operazione non riuscita.",
+      );
+      document.querySelector(".tv-action-failed")?.remove();
+      expect(document.getElementById("autore")!.innerHTML).toBe(before);
+      expect(fake.dialogs).toEqual([]);
+    },
+  );
 });
 
 describe("downloading an author's design", () => {

@@ -1,4 +1,5 @@
-import { isSuccess, postForm } from "../core/api";
+import { isSessionEnded, isSuccess, postForm } from "../core/api";
+import { ACTION_FAILED, tellActionFailed } from "../core/failure";
 import { openPage, queryParam } from "../core/nav";
 import { state } from "../core/state";
 import { logout } from "../core/ui";
@@ -53,15 +54,26 @@ async function changeFollow(endpoint: string, id: AuthorId, following: boolean):
   // One change at a time: a second tap before the answer would count the viewer twice.
   if (busy) return false;
   busy = true;
+  const failed = () => {
+    tellActionFailed(
+      document.getElementById("fwb"),
+      following ? "Non è stato possibile seguire l'autore. Riprova." : ACTION_FAILED,
+    );
+    return false;
+  };
   try {
-    const answer = await postForm(endpoint, { id: String(id), email: state.email.get() ?? "" });
+    const answer = await postForm(
+      endpoint,
+      { id: String(id), email: state.email.get() ?? "" },
+      { ownsFailureMessage: true },
+    );
     const count = isSuccess(answer.status) ? parseCount(answer.body) : null;
-    if (count === null) return false;
+    if (count === null) return failed();
     renderFollowers(count);
     renderFollowButton(id, following);
     return true;
-  } catch {
-    return false;
+  } catch (e) {
+    return isSessionEnded(e) ? false : failed();
   } finally {
     busy = false;
   }
@@ -110,11 +122,11 @@ export function addTitleIcons(): void {
   if (!title || title.querySelector(".tv-author-icons")) return;
   const box = document.createElement("span");
   box.className = "tv-author-icons";
-  const out = document.createElement("a");
-  out.href = "#";
+  const out = document.createElement("button");
+  out.type = "button";
   out.className = "tv-title-action";
   out.setAttribute("aria-label", "Esci");
-  out.innerHTML = '<i class="bi bi-box-arrow-right"></i>';
+  out.innerHTML = '<i class="bi bi-box-arrow-right" aria-hidden="true"></i>';
   out.addEventListener("click", (e) => {
     e.preventDefault();
     logout();
@@ -123,7 +135,7 @@ export function addTitleIcons(): void {
   profile.href = "page-user-edit.html";
   profile.className = "tv-title-action";
   profile.setAttribute("aria-label", "Profilo");
-  profile.innerHTML = '<i class="bi bi-person-circle"></i>';
+  profile.innerHTML = '<i class="bi bi-person-circle" aria-hidden="true"></i>';
   profile.addEventListener("click", (e) => {
     e.preventDefault();
     openPage("page-user-edit");

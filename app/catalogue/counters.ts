@@ -1,4 +1,5 @@
-import { isSuccess, postForm } from "../core/api";
+import { isSessionEnded, isSuccess, postForm } from "../core/api";
+import { tellActionFailed } from "../core/failure";
 import { state } from "../core/state";
 
 /** A design id as the service's fragments pass it (a number in `onclick="aggiungiLike(12)"`). */
@@ -10,12 +11,19 @@ export function parseCount(body: string): number | null {
   return /^\d+$/.test(text) ? Number(text) : null;
 }
 
+/** What the user reads beside a counter whose request failed. */
+const failureWords: Record<string, string> = {
+  "gestisci-like.php": "Mi piace non registrato. Riprova.",
+  "rimuovi-like.php": "Mi piace non rimosso. Riprova.",
+  "gestisci-download.php": "Conteggio download non aggiornato.",
+};
+
 // One request per counter at a time: a quick second tap on a heart would otherwise add a second like.
 const pending = new Set<string>();
 
 /**
  * Sends one counter request and hands the number to `render`. Any failure (no route, an error status,
- * an answer that is not a number) leaves the counter as it was.
+ * an answer that is not a number) leaves the counter as it was and says so beside it.
  */
 async function updateCounter(
   endpoint: string,
@@ -26,28 +34,43 @@ async function updateCounter(
   const key = `${endpoint}|${elementId}`;
   if (pending.has(key)) return false;
   pending.add(key);
+  const failed = () => {
+    tellActionFailed(document.getElementById(elementId), failureWords[endpoint]);
+    return false;
+  };
   try {
-    const answer = await postForm(endpoint, { email: state.email.get() ?? "", id: String(id) });
-    if (!isSuccess(answer.status)) return false;
+    const answer = await postForm(
+      endpoint,
+      { email: state.email.get() ?? "", id: String(id) },
+      { ownsFailureMessage: true },
+    );
+    if (!isSuccess(answer.status)) return failed();
     const count = parseCount(answer.body);
     const el = document.getElementById(elementId);
-    if (count === null || !el) return false;
+    if (count === null) return failed();
+    if (!el) return false;
     render(el, count);
     return true;
-  } catch {
-    return false;
+  } catch (e) {
+    return isSessionEnded(e) ? false : failed();
   } finally {
     pending.delete(key);
   }
 }
 
+/** The heart: a real button, so Tab reaches it and Enter and Space press it. */
 function heart(id: DesignId, liked: boolean): HTMLElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "tv-heart-button";
+  button.setAttribute("aria-label", liked ? "Non mi piace più" : "Mi piace");
+  button.setAttribute("aria-pressed", liked ? "true" : "false");
   const icon = document.createElement("i");
   icon.className = `bi ${liked ? "bi-heart-fill" : "bi-heart"} text-danger tv-heart`;
-  icon.setAttribute("role", "button");
-  icon.setAttribute("aria-label", liked ? "Non mi piace più" : "Mi piace");
-  icon.addEventListener("click", () => void (liked ? rimuoviLike(id) : aggiungiLike(id)));
-  return icon;
+  icon.setAttribute("aria-hidden", "true");
+  button.append(icon);
+  button.addEventListener("click", () => void (liked ? rimuoviLike(id) : aggiungiLike(id)));
+  return button;
 }
 
 /** Writes a like counter: the number, " Like", two non-breaking spaces and the heart. */

@@ -57,11 +57,13 @@ describe("design list", () => {
         throw new PlatformError("offline");
       },
     ],
-  ])("leaves the list empty on %s", async (_case, answer) => {
+  ])("says so in place of the list on %s, with a Riprova", async (_case, answer) => {
     const fake = screen("category=Sport");
     serve(fake, { "view-product.php": answer });
     expect(await viewProduct()).toBe(false);
-    expect(document.getElementById("coverproduct")?.innerHTML).toBe("");
+    const box = document.querySelector("#coverproduct .tv-load-failed");
+    expect(box?.getAttribute("role")).toBe("alert");
+    expect(box?.querySelector("button")?.textContent).toBe("Riprova");
   });
 });
 
@@ -124,7 +126,26 @@ describe("like and download counters", () => {
     expect(await aggiungiLike(12)).toBe(false);
     expect(await rimuoviLike(12)).toBe(false);
     expect(await aggiungiDownload(12)).toBe(false);
+    for (const note of document.querySelectorAll(".tv-action-failed")) note.remove();
     expect(document.getElementById("coverproduct")!.innerHTML).toBe(before);
+  });
+
+  it.each([
+    ["an error status", () => httpResponse(500, "12")],
+    [
+      "no route",
+      () => {
+        throw new PlatformError("offline");
+      },
+    ],
+  ])("a like that fails on %s says so beside the counter", async (_case, answer) => {
+    const fake = screen();
+    document.getElementById("coverproduct")!.innerHTML = CARD;
+    serve(fake, { "gestisci-like.php": answer });
+    await aggiungiLike(12);
+    const note = document.querySelector("#lk-12 + .tv-action-failed");
+    expect(note?.textContent).toBe("Mi piace non registrato. Riprova.");
+    expect(note?.getAttribute("role")).toBe("status");
   });
 
   it("a second tap while the like is on its way sends nothing more", async () => {

@@ -1,22 +1,17 @@
-import { isSuccess, postForm } from "../core/api";
+import { loadFragment } from "../core/failure";
 import { queryParam } from "../core/nav";
 import { state } from "../core/state";
 
-/** Appends a fragment of the service to a container; a failure leaves the container as it is. */
-export async function appendFragment(
+/**
+ * Appends a fragment of the service to a container; a failure shows what happened there, with a
+ * "Riprova" that asks again.
+ */
+export function appendFragment(
   endpoint: string,
   fields: Record<string, string>,
   containerId: string,
 ): Promise<boolean> {
-  try {
-    const answer = await postForm(endpoint, fields);
-    const box = document.getElementById(containerId);
-    if (!isSuccess(answer.status) || !box) return false;
-    box.insertAdjacentHTML("beforeend", answer.body);
-    return true;
-  } catch {
-    return false;
-  }
+  return loadFragment(containerId, endpoint, () => fields);
 }
 
 /** The designs of the category named by the query parameter `category`, appended to `coverproduct`. */

@@ -1,4 +1,5 @@
-import { getJson, isSuccess, postForm } from "../core/api";
+import { getJson } from "../core/api";
+import { loadFragment } from "../core/failure";
 import { openPage } from "../core/nav";
 import { appSettings } from "../core/settings";
 import { isPendant, state } from "../core/state";
@@ -83,17 +84,9 @@ export function caricaDaGalleria(): void {
   }
 }
 
-/** Appends the service's categories fragment to `covercategories`; a failure leaves the screen as it is. */
-export async function coverCategories(): Promise<boolean> {
-  try {
-    const answer = await postForm("view-categories.php", { email: state.email.get() ?? "" });
-    const box = document.getElementById("covercategories");
-    if (!isSuccess(answer.status) || !box) return false;
-    box.insertAdjacentHTML("beforeend", answer.body);
-    return true;
-  } catch {
-    return false;
-  }
+/** Appends the service's categories fragment to `covercategories`; a failure says so there, with "Riprova". */
+export function coverCategories(): Promise<boolean> {
+  return loadFragment("covercategories", "view-categories.php", () => ({ email: state.email.get() ?? "" }));
 }
 
 /** For a Pendant the catalogue is not offered: the categories stay hidden and a box says so. */

@@ -3,13 +3,58 @@ import { openPage } from "./nav";
 import { isPendant, state } from "./state";
 
 // The busy veil counts its holders: it stays up while any request, pass or flow still holds it, and no
-// code path can lift another's.
+// code path can lift another's. Only the user can lift them all, once the veil has stood for a while.
 let holders = 0;
+// Holds taken before the user lifted the veil no longer count when they are released.
+let generation = 0;
 const anonymous: (() => void)[] = [];
 
+/** After this long under the veil the user is offered a way out. */
+export const VEIL_ESCAPE_MS = 4000;
+export const VEIL_ESCAPE_TEXT = "Sta impiegando più del previsto.";
+export const VEIL_ESCAPE_BUTTON = "Smetti di attendere";
+let escapeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function removeEscape(): void {
+  clearTimeout(escapeTimer);
+  escapeTimer = undefined;
+  document.getElementById("tvVeilEscape")?.remove();
+}
+
+function showEscape(): void {
+  if (document.getElementById("tvVeilEscape")) return;
+  const box = document.createElement("div");
+  box.id = "tvVeilEscape";
+  box.className = "tv-veil-escape";
+  box.setAttribute("role", "alert");
+  const text = document.createElement("p");
+  text.textContent = VEIL_ESCAPE_TEXT;
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "btn btn-tv-blue";
+  button.textContent = VEIL_ESCAPE_BUTTON;
+  // The work goes on in the background and still shows its outcome; only the wait is over.
+  button.addEventListener("click", liftVeil);
+  box.append(text, button);
+  document.body.append(box);
+  button.focus();
+}
+
 function paintVeil(): void {
-  if (typeof document === "undefined") return;
-  document.body.classList.toggle("loading", holders > 0);
+  if (typeof document === "undefined" || !document.body) return;
+  const busy = holders > 0;
+  document.body.classList.toggle("loading", busy);
+  if (!busy) removeEscape();
+  else if (escapeTimer === undefined && !document.getElementById("tvVeilEscape"))
+    escapeTimer = setTimeout(showEscape, VEIL_ESCAPE_MS);
+}
+
+/** Lifts the veil whoever holds it (the user chose to stop waiting). */
+export function liftVeil(): void {
+  generation += 1;
+  holders = 0;
+  anonymous.length = 0;
+  paintVeil();
 }
 
 /**
@@ -20,9 +65,11 @@ export function holdBusy(): () => void {
   holders += 1;
   paintVeil();
   let held = true;
+  const taken = generation;
   return () => {
     if (!held) return;
     held = false;
+    if (taken !== generation) return;
     holders -= 1;
     paintVeil();
   };
@@ -35,6 +82,7 @@ export function busyHolders(): number {
 
 /** Drops every holder (a new screen in tests, where the document outlives the screen). */
 export function resetBusy(): void {
+  generation += 1;
   holders = 0;
   anonymous.length = 0;
   paintVeil();

@@ -23,7 +23,7 @@ export function textsOfMarkup(markup: string): string[] {
       for (const m of hole.matchAll(/"([^"\\]*)"/g)) out.push(m[1]);
       return "\u0000";
     });
-  for (const m of cleaned.matchAll(/\b(?:placeholder|value)="([^"]*)"/g)) out.push(m[1]);
+  for (const m of cleaned.matchAll(/\b(?:placeholder|value|aria-label|title|alt)="([^"]*)"/g)) out.push(m[1]);
   for (const piece of cleaned.replace(/<[^>]*>/g, "\u0000").split("\u0000")) out.push(decode(piece));
   return out.map(normalise).filter(isProse);
 }
@@ -98,6 +98,15 @@ export function textsOfModule(source: string): string[] {
       return '""';
     });
   for (const whole of withoutComments.split("\n")) {
+    // Names read out by screen readers are shown texts too: every literal after the attribute's name.
+    const named = whole.match(/setAttribute\(\s*"(?:aria-label|title|alt)",(.*)$/);
+    if (named) {
+      for (const m of named[1].matchAll(/"((?:[^"\\]|\\.)*)"/g)) {
+        const t = normalise(m[1]);
+        if (t !== "" && /\p{L}/u.test(t)) out.push(t);
+      }
+      continue;
+    }
     if (CODE_LINE.test(whole)) continue;
     const line = whole.replace(COMPARED, "");
     for (const m of line.matchAll(/"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|`((?:[^`\\]|\\.)*)`/g)) {

@@ -2,7 +2,9 @@ import { html } from "../../http/fragment.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 
 // The same two controls for every level: sign out, and the profile screen.
-export const HEADER_ICONS = html`<div class="tv-header-icons"><a class="tv-header-icon" role="button" aria-label="Esci" onclick="logout()"><i class="bi bi-box-arrow-right"></i></a><a class="tv-header-icon" href="page-user-edit.html" aria-label="Profilo"><i class="bi bi-person-circle"></i></a></div>`;
+// The sign-out control is a button (reached by Tab, pressed with Enter or Space); the labels are the
+// app's Italian texts, which the app translates like any other.
+export const HEADER_ICONS = html`<div class="tv-header-icons"><button type="button" class="tv-header-icon" aria-label="Esci" onclick="logout()"><i class="bi bi-box-arrow-right" aria-hidden="true"></i></button><a class="tv-header-icon" href="page-user-edit.html" aria-label="Profilo"><i class="bi bi-person-circle" aria-hidden="true"></i></a></div>`;
 
 async function levelOf(ctx: RequestContext): Promise<number | null> {
   const row = await ctx.q
