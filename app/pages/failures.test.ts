@@ -161,10 +161,10 @@ describe("a stall", () => {
     vi.advanceTimersByTime(VEIL_ESCAPE_MS - 1);
     expect(document.getElementById("tvVeilEscape")).toBeNull();
     vi.advanceTimersByTime(1);
-    const escape = document.querySelector<HTMLButtonElement>("#tvVeilEscape button");
-    expect(escape?.textContent).toBe("Smetti di attendere");
-    expect(document.activeElement).toBe(escape);
-    escape?.click();
+    const way = document.querySelector<HTMLButtonElement>("#tvVeilEscape button");
+    expect(way?.textContent).toBe("Smetti di attendere");
+    expect(document.activeElement).toBe(way);
+    way?.click();
     expect(document.body.classList.contains("loading")).toBe(false);
     expect(document.getElementById("tvVeilEscape")).toBeNull();
     // The stalled request ends later: its release must not lift a newer hold.
