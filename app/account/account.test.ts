@@ -590,7 +590,8 @@ describe("support", () => {
 
   it.each([
     ["it-IT", "Manuale-di-istruzioni-di-Tavolenza.pdf"],
-    ["it-CH", "Manuale-di-istruzioni-di-Tavolenza-en.pdf"],
+    ["it-CH", "Manuale-di-istruzioni-di-Tavolenza.pdf"],
+    ["de-DE", "Manuale-di-istruzioni-di-Tavolenza-en.pdf"],
     [null, "Manuale-di-istruzioni-di-Tavolenza-en.pdf"],
   ])("language %s takes %s", (tag, name) => expect(manualFor(tag).name).toBe(name));
 

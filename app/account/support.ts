@@ -1,5 +1,6 @@
 import { failureText, isSessionEnded, isSuccess, postForm } from "../core/api";
 import { loadFragment, tellActionFailed } from "../core/failure";
+import { isItalian } from "../core/i18n";
 import { appSettings } from "../core/settings";
 import { state } from "../core/state";
 import { getPlatform } from "../platform";
@@ -194,10 +195,10 @@ export function closePopup(): void {
   if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
 }
 
-/** The manual for the user's language: Italian for exactly "it-IT", English otherwise. */
+/** The manual for the user's language: Italian for every Italian tag, English otherwise. */
 export function manualFor(languageTag: string | null): { url: string; name: string } {
   const pages = appSettings().pages;
-  return languageTag === "it-IT"
+  return languageTag !== null && isItalian(languageTag)
     ? { url: pages.manualIt, name: "Manuale-di-istruzioni-di-Tavolenza.pdf" }
     : { url: pages.manualEn, name: "Manuale-di-istruzioni-di-Tavolenza-en.pdf" };
 }

@@ -7,10 +7,12 @@ import { setPlatform } from "../platform";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import {
   escapeRegExp,
+  forgetTable,
   type LanguageTable,
   loadLocalization,
   parseTable,
   replaceTextInElement,
+  setCountingLanguage,
   startLocalization,
   TRANSLATED_ELEMENTS,
   translateElement,
@@ -58,23 +60,42 @@ afterEach(() => {
   for (const stop of stops) stop();
   stops = [];
   setPlatform(null);
+  forgetTable();
   document.body.className = "";
 });
 
 describe("a translation pass", () => {
-  it("leaves it-IT untouched and reads no table", async () => {
+  it.each(["it-IT", "it-CH", "it", "it_SM"])(
+    "leaves %s untouched, reads no table and shows the screen",
+    async (tag) => {
+      document.body.innerHTML = "<h1>Assistenza</h1>";
+      document.documentElement.classList.add("booting");
+      const fake = phone({ language: tag });
+      await loadLocalization(tag);
+      expect(tablesRead(fake)).toEqual([]);
+      expect(busy()).toBe(false);
+      expect(fake.watchedElements()).toEqual([]);
+      expect(document.body.textContent).toBe("Assistenza");
+      expect(document.documentElement.classList.contains("booting")).toBe(false);
+      expect(document.documentElement.lang).toBe("it");
+    },
+  );
+
+  it("keeps the screen hidden until the first pass has translated what is in view", async () => {
     document.body.innerHTML = "<h1>Assistenza</h1>";
-    const fake = phone({ language: "it-IT" });
-    await loadLocalization("it-IT");
-    expect(tablesRead(fake)).toEqual([]);
-    expect(busy()).toBe(false);
-    expect(fake.watchedElements()).toEqual([]);
-    expect(document.body.textContent).toBe("Assistenza");
+    document.documentElement.classList.add("booting");
+    const fake = phone({ language: "de-AT" });
+    await loadLocalization("de-AT");
+    expect(document.documentElement.classList.contains("booting")).toBe(true);
+    allInView(fake);
+    expect(document.querySelector("h1")!.textContent).toBe("Hilfe");
+    expect(document.documentElement.classList.contains("booting")).toBe(false);
+    expect(document.documentElement.lang).toBe("de");
   });
 
   it.each([
-    ["it-CH", ["lang/it.json", "lang/en.json"], "Support"],
     ["pt-BR", ["lang/pt.json", "lang/en.json"], "Support"],
+    ["de-CH", ["lang/de.json"], "Hilfe"],
     ["de-DE", ["lang/de.json"], "Hilfe"],
     ["ja", ["lang/ja.json"], "サポート"],
   ])("%s reads %j", async (tag, read, translated) => {
@@ -158,7 +179,13 @@ describe("start of localisation", () => {
     expect(document.querySelector("h1")!.textContent).toBe("Shop");
     document.getElementById("covercategories")!.innerHTML = "<p>Categoria</p><p>Scopri di piu</p>";
     await settle();
-    expect(tablesRead(fake)).toEqual(["lang/de.json", "lang/de.json"]);
+    // Translated as it arrives, before any visibility report (so before it is painted), from the table
+    // the screen has already read.
+    expect(tablesRead(fake)).toEqual(["lang/de.json"]);
+    expect([...document.querySelectorAll("#covercategories p")].map((p) => p.textContent)).toEqual([
+      "Kategorien",
+      "Mehr entdecken",
+    ]);
     allInView(fake);
     expect([...document.querySelectorAll("#covercategories p")].map((p) => p.textContent)).toEqual([
       "Kategorien",
@@ -246,11 +273,12 @@ describe("translating one element", () => {
   });
 
   it.each([
-    ["en", "1 like", "7 likes", "1 Download", "7 Download"],
+    ["en", "1 like", "7 likes", "1 download", "7 downloads"],
     ["de", "1 Gefällt mir", "7 Gefällt mir", "1 Download", "7 Downloads"],
     ["es", "1 Me gusta", "7 Me gusta", "1 Descarga", "7 Descargas"],
     ["fr", "1 J'aime", "7 J'aime", "1 Téléchargement", "7 Téléchargements"],
   ])("%s counters read %j, %j, %j, %j, also after a second pass", (code, like1, like7, dl1, dl7) => {
+    setCountingLanguage(code);
     const counter = (n: number, word: string) =>
       `<div class="c">${n}<span data-count="${n}"> ${word}</span>\u00a0\u00a0</div>`;
     document.body.innerHTML = [
@@ -268,6 +296,24 @@ describe("translating one element", () => {
       dl1,
       dl7,
     ]);
+  });
+
+  it.each([
+    ["en", 0, "0 downloads"],
+    ["fr", 0, "0 Téléchargement"],
+    ["de", 0, "0 Downloads"],
+  ])("%s: a count of %d reads %j", (code, n, expected) => {
+    setCountingLanguage(code);
+    document.body.innerHTML = `<div class="c">${n}<span data-count="${n}"> Download</span></div>`;
+    for (const el of document.body.querySelectorAll(TRANSLATED_ELEMENTS)) translateElement(el, table(code));
+    expect(document.querySelector(".c")?.textContent).toBe(expected);
+  });
+
+  it("a category's own label reads in the singular", () => {
+    setCountingLanguage("en");
+    document.body.innerHTML = `<small data-count="1">Categoria</small>`;
+    translateElement(document.body.firstElementChild!, table("en"));
+    expect(document.body.textContent).toBe("Category");
   });
 
   it("a ticket thread from the service: the message as written, the product's words translated", () => {

@@ -88,6 +88,15 @@ export function parseTable(text: string): LanguageTable {
  */
 export const SINGULAR_SUFFIX = "|1";
 
+/** Suffixes of counted keys: "|1", or a plural category of the language ("|one", "|few", "|other"…). */
+export const COUNTED_SUFFIX = /\|(1|zero|one|two|few|many|other)$/;
+
+/** The base key of a counted key ("Download|other" → "Download"), or null for any other key. */
+export function countedBase(key: string): string | null {
+  const m = COUNTED_SUFFIX.exec(key);
+  return m && m.index > 0 ? key.slice(0, m.index) : null;
+}
+
 /** The table as it applies to a counted text of one: each base key takes its singular value, where it has one. */
 export function singularTable(table: LanguageTable): LanguageTable {
   const singular = new Map<string, string>();
@@ -99,9 +108,40 @@ export function singularTable(table: LanguageTable): LanguageTable {
     .map(([key, value]) => [key, singular.get(key) ?? value] as const);
 }
 
-/** Whether a text node belongs to a counter showing exactly one. */
-function countsOne(node: Node): boolean {
-  return node.parentElement?.closest("[data-count]")?.getAttribute("data-count") === "1";
+/**
+ * The counted form of a table: keys "<word>|<category>" ("Download|other") take the place of their base
+ * key for a counter whose number falls in that category of the language's plural rules ("one" also
+ * answers to the older "|1"). Languages that count 0 as one (French) get the singular for 0 too.
+ */
+export function countedTable(table: LanguageTable, category: string): LanguageTable {
+  const forms = new Map<string, string>();
+  const suffixes = category === "one" ? [SINGULAR_SUFFIX, "|one"] : [`|${category}`];
+  for (const [key, value] of table) {
+    const base = countedBase(key);
+    if (base !== null && suffixes.includes(key.slice(base.length))) forms.set(base, value);
+  }
+  return table
+    .filter(([key]) => countedBase(key) === null)
+    .map(([key, value]) => [key, forms.get(key) ?? value] as const);
+}
+
+/** The language whose plural rules counters follow (the pass's language code). */
+let countingLanguage = "en";
+
+/** Sets the language whose plural rules counters follow (a pass sets it from its tag). */
+export function setCountingLanguage(code: string): void {
+  countingLanguage = code;
+}
+
+/** The plural category of the counter a text node belongs to, or null outside counters. */
+function countCategory(node: Node): string | null {
+  const raw = node.parentElement?.closest("[data-count]")?.getAttribute("data-count");
+  if (raw === null || raw === undefined || !/^\d+$/.test(raw)) return null;
+  try {
+    return new Intl.PluralRules(countingLanguage).select(Number(raw));
+  } catch {
+    return raw === "1" ? "one" : "other";
+  }
 }
 
 /** Applies the pairs in order to one text: each key replaces all its occurrences with its value. */
@@ -184,13 +224,14 @@ export function translateElement(element: Element, table: LanguageTable): void {
   }
   translateTextAttributes(element, table);
   // Same result as replaceTextInElement for each pair in turn, one write per text node.
-  let one: LanguageTable | null = null;
+  const counted = new Map<string, LanguageTable>();
   for (const node of textNodesUnder(element)) {
     const before = node.nodeValue ?? "";
     let pairs = table;
-    if (countsOne(node)) {
-      one = one ?? singularTable(table);
-      pairs = one;
+    const category = countCategory(node);
+    if (category !== null) {
+      pairs = counted.get(category) ?? countedTable(table, category);
+      counted.set(category, pairs);
     }
     const after = translateText(before, pairs);
     if (after !== before) node.nodeValue = after;
@@ -223,9 +264,41 @@ export function applyTranslationsLazy(
   });
 }
 
-/** The table file of a language tag: the part before the first "-" ("de-DE" reads "lang/de.json"). */
+/** The language code of a tag: the part before the first "-" or "_", in lower case ("de-DE" → "de"). */
+export function languageCode(languageTag: string): string {
+  return languageTag.split(/[-_]/)[0].toLowerCase();
+}
+
+/** The table file of a language tag: its language code ("de-DE" and "de-CH" read "lang/de.json"). */
 export function tablePath(languageTag: string): string {
-  return `lang/${languageTag.split("-")[0].toLowerCase()}.json`;
+  return `lang/${languageCode(languageTag)}.json`;
+}
+
+/**
+ * Whether a tag asks for Italian: every region of it ("it-IT", "it-CH", "it"), as every region of German
+ * reads the German table. The screens are written in Italian, so there is nothing to translate.
+ */
+export function isItalian(languageTag: string): boolean {
+  return languageCode(languageTag) === "it";
+}
+
+// The table of this screen, read and parsed once: later passes (a fragment, a dialog) use it at once, so
+// what they add is translated before it is painted.
+let cached: { tag: string; table: LanguageTable } | null = null;
+
+/** Forgets the table read by this screen (tests run many screens in one document). */
+export function forgetTable(): void {
+  cached = null;
+}
+
+/** The screen's first pass is done (or has nothing to do): show the screen, now in its language. */
+function reveal(): void {
+  if (typeof document !== "undefined") document.documentElement.classList.remove("booting");
+}
+
+function setDocumentLanguage(languageTag: string): void {
+  // Hyphenation, quotes and screen readers' voices follow the language of the page.
+  if (typeof document !== "undefined") document.documentElement.lang = languageCode(languageTag) || "it";
 }
 
 async function readTable(languageTag: string): Promise<string> {
@@ -244,20 +317,43 @@ async function readTable(languageTag: string): Promise<string> {
  * been read and the elements are being watched (or the pass has stopped).
  */
 export async function loadLocalization(languageTag: string): Promise<void> {
-  const release = holdBusy();
-  if (state.popupCorrente.get() === "5" || languageTag === "it-IT") {
+  const held = holdBusy();
+  const release = () => {
+    held();
+    reveal();
+  };
+  if (state.popupCorrente.get() === "5" || isItalian(languageTag)) {
+    if (isItalian(languageTag)) setDocumentLanguage("it");
     release();
     return;
   }
   let table: LanguageTable;
   try {
-    table = parseTable(await readTable(languageTag));
+    if (cached?.tag === languageTag) table = cached.table;
+    else {
+      const text = await readTable(languageTag);
+      table = parseTable(text);
+      cached = { tag: languageTag, table };
+    }
   } catch {
     // Unreadable or invalid table, or no English table either: the screen stays as it is.
     release();
     return;
   }
+  countingLanguage = languageCode(languageTag);
+  setDocumentLanguage(languageTag);
   applyTranslationsLazy(table, document, release);
+}
+
+/**
+ * What a page change adds is translated at once with the screen's table (before it is painted), then a
+ * pass runs as for any change, for whatever else came into view.
+ */
+function onPageChange(languageTag: string, added: Element[]): void {
+  if (cached?.tag === languageTag && state.popupCorrente.get() !== "5" && !isItalian(languageTag)) {
+    for (const element of added) if (element.isConnected) translateElement(element, cached.table);
+  }
+  void loadLocalization(languageTag);
 }
 
 /**
@@ -275,5 +371,5 @@ export async function startLocalization(): Promise<Unsubscribe | null> {
     return null;
   }
   await loadLocalization(tag);
-  return platform.screens.observePageChanges(document.body, () => void loadLocalization(tag));
+  return platform.screens.observePageChanges(document.body, (added) => onPageChange(tag, added ?? []));
 }

@@ -40,8 +40,8 @@ describe("onboarding routing on the sign-in screen", () => {
     expect(opened(fake)).toEqual(screen ? [screen] : []);
     if (screen) expect(fake.navigations[0].replace).toBe(true);
     expect(fake.kv.get("pageValue")).toBe(after);
-    // The screen stays hidden while it is being left, and is shown when it stays.
-    expect(document.documentElement.classList.contains("booting")).toBe(screen !== null);
+    // The screen stays hidden while it is being left, and until its first translation pass when it stays.
+    expect(document.documentElement.classList.contains("booting")).toBe(true);
   });
 });
 

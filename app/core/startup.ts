@@ -70,6 +70,9 @@ export interface StartupOptions {
   whenOnline?: () => void;
 }
 
+/** Longest time a screen stays hidden waiting for its translation. */
+export const REVEAL_FALLBACK_MS = 1200;
+
 /** The operations that the service's fragments and the screens' markup call by name. */
 function exposeCoreOperations(): void {
   if (typeof window === "undefined") return;
@@ -92,7 +95,10 @@ export function startup(page: string, opts: StartupOptions = {}): boolean {
   }
   const step = ONBOARDING_STORES[page];
   if (step) state.pageValue.set(step);
-  if (typeof document !== "undefined") document.documentElement.classList.remove("booting");
+  // The screen shows once its first translation pass is done; should the platform never be ready, it
+  // shows after a moment all the same.
+  if (typeof document !== "undefined")
+    setTimeout(() => document.documentElement.classList.remove("booting"), REVEAL_FALLBACK_MS);
   exposeCoreOperations();
 
   // 2. Waiting installation reports: once now, and again whenever the web view is back online.

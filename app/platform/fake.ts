@@ -388,7 +388,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     threshold: number;
     fn: (r: { element: Element; visible: boolean }[]) => void;
   }>();
-  const pageChangeWatchers = new Set<() => void>();
+  const pageChangeWatchers = new Set<(added: Element[]) => void>();
   const state = {
     page: options.page ?? "index",
     query: options.query ?? "",
@@ -627,7 +627,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
         let mo: MutationObserver | null = null;
         if (typeof MutationObserver !== "undefined") {
           mo = new MutationObserver((records) => {
-            if (records.some((r) => r.addedNodes.length > 0 || r.removedNodes.length > 0)) fn();
+            if (!records.some((r) => r.addedNodes.length > 0 || r.removedNodes.length > 0)) return;
+            const added: Element[] = [];
+            for (const r of records)
+              for (const n of r.addedNodes) if (n.nodeType === 1) added.push(n as Element);
+            fn(added);
           });
           mo.observe(root, { childList: true, subtree: true });
         }
@@ -1007,7 +1011,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     watchedElements: () => [...visibilityWatchers].flatMap((w) => [...w.elements]),
     /** Runs every page-change watcher once, as if elements had been added. */
     firePageChange() {
-      for (const fn of [...pageChangeWatchers]) fn();
+      for (const fn of [...pageChangeWatchers]) fn([]);
     },
     /** Listeners currently subscribed to an event ("lost", "restored", "webViewLost", "webViewRestored"). */
     listenerCount: (name: string) => events.count(name),

@@ -83,8 +83,8 @@ export interface Screens {
     threshold: number,
     fn: (reports: { element: Element; visible: boolean }[]) => void,
   ): { unobserve(element: Element): void; disconnect(): void };
-  /** Watches `root` and its subtree for elements being added or removed; `fn` runs once per batch of changes. */
-  observePageChanges(root: Node, fn: () => void): Unsubscribe;
+  /** Watches `root` and its subtree for elements being added or removed; `fn` runs once per batch of changes, with the elements added. */
+  observePageChanges(root: Node, fn: (added: Element[]) => void): Unsubscribe;
 }
 
 // ─── Key-value stores ────────────────────────────────────────────────────────────────────────────────

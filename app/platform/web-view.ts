@@ -287,7 +287,10 @@ export function pageScreens(): Screens {
     },
     observePageChanges(root, fn) {
       const mo = new MutationObserver((records) => {
-        if (records.some((r) => r.addedNodes.length > 0 || r.removedNodes.length > 0)) fn();
+        if (!records.some((r) => r.addedNodes.length > 0 || r.removedNodes.length > 0)) return;
+        const added: Element[] = [];
+        for (const r of records) for (const n of r.addedNodes) if (n.nodeType === 1) added.push(n as Element);
+        fn(added);
       });
       mo.observe(root, { childList: true, subtree: true });
       return () => mo.disconnect();

@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { type LanguageTable, parseTable, SINGULAR_SUFFIX } from "../../app/core/i18n";
+import { countedBase, type LanguageTable, parseTable } from "../../app/core/i18n";
 import { CATEGORIES } from "../../service/db/categories";
 import { demoDesigns } from "../../service/db/demo/seed";
 import { TABLES } from "../../service/db/schema";
@@ -107,10 +107,7 @@ export function reportTable(
   // A singular key serves the counters of its base key.
   const unused = table
     .map(([k]) => k)
-    .filter(
-      (k) =>
-        !fired.has(k) && !(k.endsWith(SINGULAR_SUFFIX) && fired.has(k.slice(0, -SINGULAR_SUFFIX.length))),
-    );
+    .filter((k) => !fired.has(k) && !(countedBase(k) !== null && fired.has(countedBase(k) ?? "")));
   return { code, missing, unused };
 }
 

@@ -2,10 +2,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  countedBase,
+  countedTable,
   type LanguageTable,
   parseTable,
-  SINGULAR_SUFFIX,
-  singularTable,
   translateText,
 } from "../../app/core/i18n";
 import { allSources, keptTexts, LANGUAGES } from "./report";
@@ -86,8 +86,13 @@ describe.each(LANGUAGES)("the %s table", (code) => {
       if (twice !== once) changed.push(`${JSON.stringify(once)} -> ${JSON.stringify(twice)}`);
     }
     for (const [key, value] of t) {
-      // A singular value stands only where a counter shows one, and is passed over there again.
-      const again = translateText(value, key.endsWith(SINGULAR_SUFFIX) ? singularTable(t) : t);
+      // A counted value stands only in a counter of its category, and is passed over there again.
+      const base = countedBase(key);
+      const category = base === null ? null : key.slice(base.length + 1);
+      const again = translateText(
+        value,
+        category === null ? t : countedTable(t, category === "1" ? "one" : category),
+      );
       if (again !== value) changed.push(`${JSON.stringify(value)} -> ${JSON.stringify(again)}`);
     }
     expect(changed).toEqual([]);
@@ -121,11 +126,7 @@ describe.each(LANGUAGES)("the %s table", (code) => {
     // A singular key is reached with its base key: it serves that key's counters.
     const unreached = t
       .map(([k]) => k)
-      .filter(
-        (k) =>
-          !reached.has(k) &&
-          !(k.endsWith(SINGULAR_SUFFIX) && reached.has(k.slice(0, -SINGULAR_SUFFIX.length))),
-      );
+      .filter((k) => !reached.has(k) && !(countedBase(k) !== null && reached.has(countedBase(k) ?? "")));
     // The English table keeps the row the chained replacement always passes by (see the chain test).
     expect(unreached).toEqual(code === "en" ? ["Installazione in corso"] : []);
   });

@@ -20,7 +20,7 @@ export function categoriesFragment(config: ServiceConfig, rows: CategoryRow[], p
     (c) => html`<div class="d-flex gap-3 align-items-stretch tv-category">
 <img src="${contentUrl.category(config, c.Immagine)}" alt="${c.Nome}" width="120" height="200" loading="lazy" class="rounded-3 flex-shrink-0 bg-light" style="width:120px;height:200px;object-fit:cover">
 <div class="d-flex flex-column flex-grow-1" style="min-width:0">
-<small class="text-uppercase text-secondary fw-semibold" style="letter-spacing:.06em">Categoria</small>
+<small class="text-uppercase text-secondary fw-semibold" style="letter-spacing:.06em" data-count="1">Categoria</small>
 <h3 class="h5 fw-bold mb-1 text-break${isJapan(c.Nome) ? " text-danger" : ""}">${c.Nome}</h3>
 <p class="small text-secondary mb-3">${c.Descrizione}</p>
 <a class="btn btn-tv-blue mt-auto align-self-start" href="page-store-home.html?category=${encodeURIComponent(c.Nome)}">${label} <i class="bi bi-chevron-right"></i></a>
