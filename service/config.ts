@@ -58,6 +58,10 @@ export interface ServiceConfig {
   trustProxy: false | number | string[];
   /** Serving processes sharing the port (node's cluster module). */
   processes: number;
+  /** Password jobs that may wait for the hashing process; more are answered 503. */
+  hashQueueMax: number;
+  /** Sign-ups per client network (IPv4 address, IPv6 /64) in a window of `authWindowS`. */
+  signupMaxPerAddress: number;
   /** Argon2id cost; defaults are the OWASP minimum. */
   argon2: { memoryKiB: number; iterations: number; parallelism: number };
   /** The creator studio: its built pages, uploads in progress, limits of what creators send. */
@@ -250,6 +254,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     seedDemo: bool(env, "SEED_DEMO", false),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     processes: int(env, "SERVICE_PROCESSES", 1, 1, 256),
+    hashQueueMax: int(env, "HASH_QUEUE_MAX", 32, 1, 100_000),
+    signupMaxPerAddress: int(env, "SIGNUP_MAX_PER_ADDRESS", 10, 1, 1_000_000),
     argon2: {
       memoryKiB: int(env, "ARGON2_MEMORY_KIB", 19_456, 1_024, 4_194_304),
       iterations: int(env, "ARGON2_ITERATIONS", 2, 1, 100),

@@ -115,6 +115,7 @@ describe("sign-up", () => {
     ["FalseEmail", '"nuovo@example.it" Email Vuota / Già utilizzata . Per favore Modifica Dato', null],
     ["FalsePassword", "Inserisci Password", null],
     ["Seriale già associato ad un altro utente.", "Seriale già associato ad un altro utente.", null],
+    ["Seriale non trovato in Produzione.", "Seriale non trovato in Produzione.", null],
     ["ErroreGenerico", "Errore sconosciuto, riprova.", null],
   ])("answer %s", async (code, message, next) => {
     const h = harness({

@@ -8,6 +8,9 @@ import { onePress, whileBusy, wireSubmit } from "./screen";
 /** The service's answer when the serial belongs to another account. */
 const SERIAL_TAKEN = "Seriale già associato ad un altro utente.";
 
+/** The service's answer when no Cover was made with the serial. */
+const SERIAL_UNKNOWN = "Seriale non trovato in Produzione.";
+
 function field(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? "";
 }
@@ -91,8 +94,10 @@ async function signUp(): Promise<void> {
       await infoAlert("Inserisci Password");
       return;
     case SERIAL_TAKEN:
-      // The service applies device registration's ownership rule at sign-up too: say it as it says it.
-      await infoAlert(SERIAL_TAKEN);
+    case SERIAL_UNKNOWN:
+      // The service applies device registration's ownership and production rules at sign-up too: say
+      // it as it says it.
+      await infoAlert(String(code));
       return;
     default:
       await infoAlert("Errore sconosciuto, riprova.");

@@ -20,7 +20,13 @@ export type TestEngine = "sqlite" | "mysql";
 export const ENGINES: TestEngine[] = process.env.TEST_MYSQL_URL ? ["sqlite", "mysql"] : ["sqlite"];
 
 /** Cheap Argon2 cost so tests stay quick; production defaults are in config.ts. */
-export const TEST_ENV = { ARGON2_MEMORY_KIB: "1024", ARGON2_ITERATIONS: "1", ARGON2_PARALLELISM: "1" };
+export const TEST_ENV = {
+  ARGON2_MEMORY_KIB: "1024",
+  ARGON2_ITERATIONS: "1",
+  ARGON2_PARALLELISM: "1",
+  // Suites sign up many accounts from one address; the limit's own tests set it low.
+  SIGNUP_MAX_PER_ADDRESS: "100000",
+};
 
 export interface TestDb {
   db: Db;

@@ -39,6 +39,7 @@ describe.each(ENGINES)("sign-up on %s", (engine) => {
   let s: TestService;
   beforeAll(async () => {
     s = await createTestService(engine);
+    await produced(s, ["CV2-1", "CV2-9", "CV1-4", "null", "CV2-5", "CV2-TX", "CV-PRESA"]);
     const taken = await s.createAccount({ email: "Preso@Example.it", username: "Occupato" });
     await s.db.kysely
       .insertInto("Dispositivi")
@@ -99,13 +100,18 @@ describe.each(ENGINES)("sign-up on %s", (engine) => {
         { numeroS: "cv-presa", username: "altro", email: "altro@example.it" },
         "Seriale già associato ad un altro utente.",
       ],
+      [
+        "serial no production record has",
+        { numeroS: "CV2-SQUAT", username: "squat", email: "squat@example.it" },
+        "Seriale non trovato in Produzione.",
+      ],
     ])("%s → %s", async (_c, change, outcome) => {
-      const before = await s.snapshot();
+      const before = await stored(s);
       const res = await s.post("start-registra", { ...base, ...change });
       expect(res.statusCode).toBe(200);
       expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
       expect(res.json()).toBe(outcome);
-      expect(await s.snapshot()).toEqual(before);
+      expect(await stored(s)).toEqual(before);
     });
 
     it("a request without the password field at all is refused", async () => {
@@ -259,6 +265,7 @@ describe.each(ENGINES)("sign-up race on %s", (engine) => {
         },
       },
     });
+    await produced(s, ["S"]);
   });
   afterAll(() => s.close());
 
@@ -343,16 +350,7 @@ describe.each(ENGINES)("simultaneous sign-ups on %s", (engine) => {
   let s: TestService;
   beforeAll(async () => {
     s = await createTestService(engine);
-    await s.db.kysely
-      .insertInto("Produzione")
-      .values({
-        Seriale: "S-Seriale già associato ad un altro utente.",
-        SSID: "N",
-        Modello: 2,
-        Data_Attivazione: null,
-        Ultima_Attivazione: null,
-      })
-      .execute();
+    await produced(s, ["S-Seriale già associato ad un altro utente.", "S-FalseUsername", "S-FalseEmail"]);
   });
   afterAll(() => s.close());
 
@@ -392,6 +390,22 @@ describe.each(ENGINES)("simultaneous sign-ups on %s", (engine) => {
     expect(after.Dispositivi - before.Dispositivi).toBe(1);
   });
 });
+
+/** Row counts without the attempt counters, which every sign-up moves. */
+async function stored(s: TestService) {
+  const { auth_limits: _, ...rest } = await s.snapshot();
+  return rest;
+}
+
+/** Production records for the serials a suite signs up with. */
+async function produced(s: TestService, serials: string[]) {
+  for (const Seriale of serials) {
+    await s.db.kysely
+      .insertInto("Produzione")
+      .values({ Seriale, SSID: "N", Modello: 2, Data_Attivazione: null, Ultima_Attivazione: null })
+      .execute();
+  }
+}
 
 async function failInsertsInto(s: TestService, engine: TestEngine, table: string) {
   const stmt =

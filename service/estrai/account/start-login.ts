@@ -1,10 +1,11 @@
 import { raiseAlarm } from "../../http/alarms.js";
 import { errorText, isConnectionError } from "../../http/db-errors.js";
 import { refund, spend } from "../../http/limits.js";
-import { verifyPassword } from "../../http/passwords.js";
+import { admissionOf, HashingUnavailable, RETRY_AFTER_S, verifyPassword } from "../../http/passwords.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { newSessionToken, storeSessionToken } from "../../http/tokens.js";
 import { accountKey, loginLimits, newNetworkLimit, signedInFrom, wasSignedInFrom } from "./login-limits.js";
+import { PASSWORD_MAX } from "./values.js";
 
 const FAILED = { token: "error" };
 
@@ -19,6 +20,8 @@ export default defineEndpoint({
     const pass = ctx.fields.pass ?? "";
     const seriale = ctx.fields.seriale ?? "";
     const ssid = ctx.fields.ssid ?? "";
+    // No password this long exists (the rule holds at sign-up and reset): refused before any work.
+    if (pass.length > PASSWORD_MAX) return answer.json(FAILED);
     try {
       const rows = await ctx.q
         .selectFrom("Utenti")
@@ -43,7 +46,18 @@ export default defineEndpoint({
           limits.push(lane);
         }
       }
-      if (!account || !(await verifyPassword(account.Psw, pass))) return answer.json(FAILED);
+      let right: boolean;
+      try {
+        // A missing account is checked against a dummy hash: both cost one hash.
+        right = await verifyPassword(account?.Psw, pass, admissionOf(ctx));
+      } catch (err) {
+        if (!(err instanceof HashingUnavailable)) throw err;
+        // Not checked, so no failure: the counts go back and the client is asked to come again.
+        await refund(ctx, limits);
+        ctx.log.warn({ busy: err.busy }, "sign-in: password not checked");
+        return { ...answer.json(FAILED, 503), headers: { "Retry-After": String(RETRY_AFTER_S) } };
+      }
+      if (!account || !right) return answer.json(FAILED);
       await refund(ctx, limits);
       await signedInFrom(ctx, Number(account.ID));
       const id = Number(account.ID);

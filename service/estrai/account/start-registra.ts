@@ -1,6 +1,8 @@
 import { inTransaction } from "../../db/retry.js";
+import { fits } from "../../db/widths.js";
 import { duplicateKeyOf, errorText, isConnectionError } from "../../http/db-errors.js";
-import { hashPassword } from "../../http/passwords.js";
+import { spend } from "../../http/limits.js";
+import { admissionOf, HashingUnavailable, hashPassword, RETRY_AFTER_S } from "../../http/passwords.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { cleanUsername, followsPasswordRule, isValidEmail, validDateOrNull } from "./values.js";
 
@@ -11,10 +13,14 @@ type Outcome =
   | "FalsePassword"
   | "ErroreConnessioneDB"
   | "ErroreGenerico"
-  | typeof SERIAL_TAKEN;
+  | typeof SERIAL_TAKEN
+  | typeof SERIAL_UNKNOWN;
 
 /** The answer of device registration for a serial another account holds. */
 const SERIAL_TAKEN = "Seriale già associato ad un altro utente.";
+
+/** The answer of device registration for a serial no production record has. */
+export const SERIAL_UNKNOWN = "Seriale non trovato in Produzione.";
 
 /** Raised inside the transaction to roll the new account back when its serial is taken. */
 class SerialTaken extends Error {}
@@ -77,6 +83,17 @@ export default defineEndpoint({
       if (byName.length > 0) return reply("FalseUsername");
       const byEmail = await ctx.q.selectFrom("Utenti").select("ID").where("Email", "=", email).execute();
       if (byEmail.length > 0) return reply("FalseEmail");
+      // The production check of device registration: only a serial some production record has can be
+      // claimed, so nobody takes a serial ahead of the Cover's buyer. (A serial too wide for its column
+      // is refused by the insert below, as every other value is.)
+      if (serial !== null && fits("Utenti", "NumeroS", serial)) {
+        const record = await ctx.q
+          .selectFrom("Produzione")
+          .select("Seriale")
+          .where("Seriale", "=", serial)
+          .executeTakeFirst();
+        if (!record) return reply(SERIAL_UNKNOWN);
+      }
     } catch (err) {
       if (isConnectionError(err)) {
         ctx.log.error({ err: errorText(err) }, "sign-up: database unreachable");
@@ -86,8 +103,29 @@ export default defineEndpoint({
       return reply("ErroreGenerico");
     }
 
+    // Sign-ups per client network, counted before the hashing they cost.
     try {
-      const psw = await hashPassword(pass, ctx.config.argon2);
+      const limit = {
+        scope: "signup-ip",
+        subject: ctx.net,
+        max: ctx.config.signupMaxPerAddress,
+        windowS: ctx.config.authWindowS,
+      };
+      if ((await spend(ctx, [limit])) !== null) return reply("ErroreGenerico", 429);
+    } catch (err) {
+      if (!isConnectionError(err)) throw err;
+      return reply("ErroreConnessioneDB", 500);
+    }
+
+    let psw: string;
+    try {
+      psw = await hashPassword(pass, ctx.config.argon2, admissionOf(ctx));
+    } catch (err) {
+      if (!(err instanceof HashingUnavailable)) throw err;
+      ctx.log.warn({ busy: err.busy }, "sign-up: password not hashed");
+      return { ...reply("ErroreGenerico", 503), headers: { "Retry-After": String(RETRY_AFTER_S) } };
+    }
+    try {
       await inTransaction(ctx.q, async (trx) => {
         const res = await trx
           .insertInto("Utenti")

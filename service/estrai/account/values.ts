@@ -29,9 +29,24 @@ export function validDateOrNull(value: string | null | undefined): string | null
   return d <= days ? `${m[1]}-${m[2]}-${m[3]}` : null;
 }
 
-/** The password rule of sign-up and reset: at least 8 characters, a lower-case letter, a capital, a digit. */
+/**
+ * The longest password taken, in characters. Longer ones are refused before any hashing: hashing cost
+ * and memory grow with the length, and no one types more.
+ */
+export const PASSWORD_MAX = 128;
+
+/**
+ * The password rule of sign-up and reset: at least 8 characters, a lower-case letter, a capital, a
+ * digit, and at most PASSWORD_MAX characters.
+ */
 export function followsPasswordRule(password: string): boolean {
-  return password.length >= 8 && /[a-z]/.test(password) && /[A-Z]/.test(password) && /[0-9]/.test(password);
+  return (
+    password.length >= 8 &&
+    password.length <= PASSWORD_MAX &&
+    /[a-z]/.test(password) &&
+    /[A-Z]/.test(password) &&
+    /[0-9]/.test(password)
+  );
 }
 
 export const PASSWORD_RULE =

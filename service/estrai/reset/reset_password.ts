@@ -1,6 +1,6 @@
 import { inTransaction } from "../../db/retry.js";
 import { connect, errorText, isConnectionError, oneLine } from "../../http/db-errors.js";
-import { hashPassword } from "../../http/passwords.js";
+import { admissionOf, HashingUnavailable, hashPassword, RETRY_AFTER_S } from "../../http/passwords.js";
 import { forLog } from "../../http/redact.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { deleteSessionTokens } from "../../http/tokens.js";
@@ -43,9 +43,22 @@ async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
 
   const { userId, resetId } = check;
   await log(`ID utente trovato: ${userId}`);
+  let psw: string;
+  try {
+    psw = await hashPassword(password, ctx.config.argon2, admissionOf(ctx));
+  } catch (err) {
+    if (!(err instanceof HashingUnavailable)) throw err;
+    // The code stays: the user sends the same request again a little later.
+    ctx.log.warn({ busy: err.busy }, "reset_password: password not hashed");
+    await log(`Errore durante l'aggiornamento della password per l'utente ID: ${userId}`);
+    return {
+      ...reply("error", "Errore durante l'aggiornamento della password"),
+      status: 503,
+      headers: { "Retry-After": String(RETRY_AFTER_S) },
+    };
+  }
   let used = false;
   try {
-    const psw = await hashPassword(password, ctx.config.argon2);
     await inTransaction(ctx.q, async (trx) => {
       // The code is used up first: of two resets with one code, only one writes a password.
       const taken = await trx.deleteFrom("password_resets").where("id", "=", resetId).executeTakeFirst();
