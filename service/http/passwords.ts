@@ -29,13 +29,11 @@ export class HashingUnavailable extends Error {
   }
 }
 
-/** Who asks (the client's network key, for fair turns) and how many jobs may wait. */
+/** Who asks (the client's network key, for fair turns) and how many jobs may wait (no bound when absent). */
 export interface Admission {
   who?: string;
   queueMax?: number;
 }
-
-export const DEFAULT_QUEUE_MAX = 32;
 
 /** How long a client refused by a full queue is asked to wait, in seconds. */
 export const RETRY_AFTER_S = 2;
@@ -92,7 +90,8 @@ class PasswordPool {
     return new Promise((resolve, reject) => {
       const entry: Waiting = { job, who, at: now, resolve, reject };
       if (this.waiting.length === 0 && this.mayStart(who, now)) return this.dispatch(entry, now);
-      const max = adm.queueMax ?? DEFAULT_QUEUE_MAX;
+      // Work of the service's own (demo data, operators' commands) is not admitted: it waits its turn.
+      const max = adm.queueMax ?? Number.POSITIVE_INFINITY;
       if (this.waiting.length >= max) {
         const worst = this.busiestWaiting(now);
         if (worst < 0 || this.used(this.waiting[worst].who, now) <= mine) {
