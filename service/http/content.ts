@@ -22,13 +22,14 @@ export function contentTypeOf(file: string): string {
 
 /**
  * Maps a request path below the content root to a regular file inside it, or null.
- * Refuses empty, dot and dot-dot segments, backslashes and NUL, and anything whose real
+ * Refuses empty segments and those beginning with a dot, backslashes and NUL, and anything whose real
  * path (after symbolic links) lies outside the root.
  */
 export async function resolveContentFile(root: string, relative: string): Promise<string | null> {
   if (!relative || relative.includes("\0") || relative.includes("\\")) return null;
   const segments = relative.split("/");
-  if (segments.some((s) => s === "" || s === "." || s === "..")) return null;
+  // Names that begin with a dot (the studio's staging area among them) are never served.
+  if (segments.some((s) => s === "" || s.startsWith("."))) return null;
   let realRoot: string;
   try {
     realRoot = await realpath(root);

@@ -1,3 +1,6 @@
+import type { ExpressionBuilder } from "kysely";
+import type { Database } from "../db/types.js";
+
 // Where a published design stands, as the catalogue's own columns say it: the store offers only rows whose
 // `Disponibile` is "Disponibile"; a withdrawn design keeps its files (downloads made go on working) and
 // carries `Stato` "distrutto".
@@ -20,4 +23,15 @@ export function designStatus(row: {
   if (row.Disponibile === AVAILABLE) return "available";
   if (row.Disponibile === REFUSED) return "refused";
   return "pending";
+}
+
+/**
+ * Designs the studio holds back from every public list: waiting for review, refused or withdrawn. Rows
+ * that never went through the studio keep whatever they had.
+ */
+export function shownPublicly(eb: ExpressionBuilder<Database, "Prodotti">) {
+  return eb.and([
+    eb.or([eb("Disponibile", "is", null), eb("Disponibile", "not in", [PENDING, REFUSED, WITHDRAWN])]),
+    eb.or([eb("Stato", "is", null), eb("Stato", "!=", DESTROYED)]),
+  ]);
 }

@@ -1,4 +1,5 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
+import { shownPublicly } from "../../market/states.js";
 import { authorFragment, authorNotFoundFragment } from "./cards.js";
 import { followersOf } from "./queries.js";
 import { parseId } from "./shared.js";
@@ -25,6 +26,7 @@ export default defineEndpoint({
       .selectFrom("Prodotti")
       .select(["ID", "Immagine", "Anteprima", "Nome"])
       .where("Autore", "=", id)
+      .where(shownPublicly)
       .orderBy("ID")
       .execute();
     // Downloads of the author's designs, deleted accounts' records included.

@@ -1,4 +1,5 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
+import { shownPublicly } from "../../market/states.js";
 import { featuredFragment } from "./cards.js";
 
 export default defineEndpoint({
@@ -11,6 +12,7 @@ export default defineEndpoint({
     const rows = await ctx.q
       .selectFrom("Prodotti")
       .select(["ID", "Nome", "Immagine", "Anteprima"])
+      .where(shownPublicly)
       .orderBy("ID")
       .execute();
     return answer.html(featuredFragment(rows.map((r) => ({ ...r, ID: Number(r.ID) }))));
