@@ -338,6 +338,16 @@ describe("password recovery", () => {
   const visible = () =>
     ["resetForm", "otpForm", "passwordForm"].filter((id) => !document.getElementById(id)?.hidden);
 
+  it.each([
+    ["de-CH", "de-CH"],
+    [null, ""],
+  ])("asks for the code in the phone's language %s", async (language, sent) => {
+    const h = harness({ page: "recuperaPassword", routes: routes(), fakeOptions: { language } });
+    set("resetEmail", "anna@example.it");
+    await h.run(sendResetRequest);
+    expect(h.sent[0].fields).toEqual({ email: "anna@example.it", lang: sent });
+  });
+
   it("walks the three forms, sends the code twice and signs out at the end", async () => {
     const h = harness({ page: "recuperaPassword", store: { email: "a@b.it", token: "k" }, routes: routes() });
     // The address typed for the code, not the signed-in one, goes with the code.
@@ -351,7 +361,7 @@ describe("password recovery", () => {
     set("confirmPassword", "Nuova1234");
     await h.run(resetPassword);
     expect(h.sent.map((s) => [s.endpoint, s.fields])).toEqual([
-      ["request_reset", { email: "anna@example.it" }],
+      ["request_reset", { email: "anna@example.it", lang: "it-IT" }],
       ["verify_otp", { email: "anna@example.it", otp: "123456" }],
       ["reset_password", { email: "anna@example.it", password: "Nuova1234", otpCode: "123456" }],
     ]);

@@ -1,6 +1,7 @@
 import { isSuccess, isTimeout, postForm, SERVICE_SILENT } from "../core/api";
 import { openPage } from "../core/nav";
 import { state } from "../core/state";
+import { getPlatform } from "../platform";
 import { errorAlert, infoAlert } from "./dialogs";
 import { parseJson, passwordFollowsRule } from "./rules";
 import { onePress, whileBusy } from "./screen";
@@ -55,7 +56,14 @@ async function requestCode(): Promise<void> {
     await errorAlert("Per favore, inserisci la tua email.");
     return;
   }
-  const answer = await send("request_reset.php", { email });
+  // The mail is written in the app's language.
+  let lang = "";
+  try {
+    lang = await getPlatform().language.preferred();
+  } catch {
+    lang = "";
+  }
+  const answer = await send("request_reset.php", { email, lang });
   if (!answer) return errorAlert(REQUEST_PROBLEM);
   if (answer.status !== "success") return errorAlert(messageOf(answer));
   requestedFor = email;

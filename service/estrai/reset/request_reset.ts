@@ -3,12 +3,10 @@ import { digest } from "../../http/limits.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { unixSeconds } from "../../http/time.js";
 import { CODE_LIFETIME_S, codeDigest, drawCode, spendCodeRequest, TOO_MANY } from "./codes.js";
+import { resetMail } from "./mail-texts.js";
 
 const LOG = "logfile.log";
 const reply = (status: "success" | "error", message: string) => answer.json({ status, message });
-
-export const RESET_MAIL_SUBJECT = "Reset Password";
-export const resetMailText = (code: string) => `Il tuo codice OTP per reimpostare la password è: ${code}`;
 
 /**
  * The address as typed when it is the stored one in other letter case; otherwise the stored one.
@@ -88,8 +86,9 @@ async function run(ctx: RequestContext, log: (m: string) => Promise<void>) {
 
   try {
     await log("Inizio configurazione SMTP");
-    const text = resetMailText(code);
-    const mail = { to, subject: RESET_MAIL_SUBJECT, html: text, text };
+    // `lang`: the language tag of the app that asked, so the mail reads as its screens do.
+    const { subject, text } = resetMail(code, ctx.fields.lang);
+    const mail = { to, subject, html: text, text };
     await log("Configurazione SMTP completata");
     await log(`Indirizzo email aggiunto: ${oneLine(to)}`);
     await ctx.mailer.send(mail);

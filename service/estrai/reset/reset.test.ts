@@ -111,6 +111,21 @@ describe.each(ENGINES)("password reset on %s", (engine) => {
     s.post("start-login", { email, pass }).then((r) => r.json().token as string);
 
   describe("request_reset", () => {
+    it.each([
+      ["de-DE", "Passwort zurücksetzen", "Dein Code zum Zurücksetzen des Passworts lautet: "],
+      ["ja", "パスワードの再設定", "パスワード再設定用のコード："],
+      ["it-CH", "Reset Password", "Il tuo codice OTP per reimpostare la password è: "],
+      ["pt-BR", "Reset your password", "Your code to reset your password is: "],
+      ["", "Reset Password", "Il tuo codice OTP per reimpostare la password è: "],
+    ])("writes the mail for an app in %j", async (lang, subject, lead) => {
+      await s.createAccount({ email: `lang${lang}@example.it` });
+      const res = await s.post("request_reset", { email: `lang${lang}@example.it`, lang });
+      expect(res.json()).toEqual(OK_SENT);
+      const mail = sent.at(-1) as MailMessage;
+      expect(mail.subject).toBe(subject);
+      expect(mail.text).toBe(`${lead}${codeOf(mail)}`);
+    });
+
     it("mails the code to the address as typed and stores only its keyed hash, valid for 1800 s", async () => {
       const a = await s.createAccount({ email: "anna@example.it" });
       const res = await s.post("request_reset", { email: "ANNA@Example.it" });
