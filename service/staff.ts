@@ -6,9 +6,9 @@ import { ConfigError, loadConfig, type ServiceConfig } from "./config.js";
 import { openDatabase } from "./db/connect.js";
 import { migrate } from "./db/migrate.js";
 import type { Db } from "./db/types.js";
-import { addStaff, listStaff, removeStaff } from "./estrai/support/staff.js";
+import { addStaff, listStaff, removeStaff, type StaffChange } from "./estrai/support/staff.js";
 
-const USAGE = "usage: npm run staff -- add ADDRESS | remove ADDRESS | list";
+const USAGE = "usage: npm run staff -- add ADDRESS [--folded] | remove ADDRESS [--folded] | list";
 
 /** Runs one command; answers the exit status. */
 export async function staffCommand(
@@ -24,20 +24,34 @@ export async function staffCommand(
     for (const s of staff) out(`${s.email}\tsince ${s.since}`);
     return 0;
   }
-  if ((verb !== "add" && verb !== "remove") || !address || rest.length > 0) {
+  const folded = rest.length === 1 && rest[0] === "--folded";
+  if (
+    (verb !== "add" && verb !== "remove") ||
+    !address ||
+    address.startsWith("--") ||
+    (rest.length > 0 && !folded)
+  ) {
     out(USAGE);
     return 2;
   }
-  const change =
-    verb === "add" ? await addStaff(db, address, config.timeZone) : await removeStaff(db, address);
-  const said: Record<typeof change, [string, number]> = {
-    added: [`${address} is now staff`, 0],
-    already: [`${address} was already staff`, 0],
-    removed: [`${address} is no longer staff`, 0],
-    absent: [`${address} was not staff`, 0],
+  const done =
+    verb === "add"
+      ? await addStaff(db, address, config.timeZone, { folded })
+      : await removeStaff(db, address, { folded });
+  // Always the account's own stored address: the one acted on, not the one typed.
+  const who = done.account ?? address;
+  const said: Record<StaffChange, [string, number]> = {
+    added: [`${who} is now staff`, 0],
+    already: [`${who} was already staff`, 0],
+    removed: [`${who} is no longer staff`, 0],
+    absent: [`${who} was not staff`, 0],
     "no-account": [`no account has the address ${address}; it must sign up first`, 1],
+    "folded-only": [
+      `no account has exactly the address ${address}; only ${(done.folded ?? []).join(", ")} matches when accents and letter case are ignored. To act on it, run the command with that address, or add --folded`,
+      1,
+    ],
   };
-  const [line, status] = said[change];
+  const [line, status] = said[done.change];
   out(line);
   return status;
 }

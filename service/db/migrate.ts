@@ -6,7 +6,7 @@ import { studioTables } from "../market/migrations.js";
 import { marketColumns, marketTables } from "../market/money-migrations.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { CATEGORIES } from "./categories.js";
-import { resetRequesterTries } from "./guard-migrations.js";
+import { configuredStaffRecord, resetRequesterTries } from "./guard-migrations.js";
 import { collationFor, createTableSql, quote, TABLES } from "./schema.js";
 import { optionalProductionModel, primaryKeys, uniqueDeviceSerial } from "./schema-migrations.js";
 import type { Db } from "./types.js";
@@ -63,6 +63,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 12, name: "session lifetimes", up: (db) => sessionLifetimes(db) },
   { version: 13, name: "support staff", up: supportStaff },
   { version: 20, name: "reset requester tries", up: resetRequesterTries },
+  { version: 21, name: "configured staff record", up: configuredStaffRecord },
   { version: 40, name: "creator studio", up: studioTables },
   { version: 50, name: "market ledger", up: marketTables },
   { version: 51, name: "market columns", up: marketColumns },

@@ -178,6 +178,13 @@ export interface SupportStaffTable {
   added_at: string;
 }
 
+/** SUPPORT_ACCOUNTS addresses applied once: digest of the address, the account marked then (or null). */
+export interface SupportStaffConfiguredTable {
+  address_sha256: string;
+  user_id: number | null;
+  recorded_at: string;
+}
+
 /** Failed sign-in / reset attempts per key, for throttling. */
 export interface AuthFailuresTable {
   id: Generated<number>;
@@ -253,6 +260,7 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   auth_limits: AuthLimitsTable;
   support_staff: SupportStaffTable;
+  support_staff_configured: SupportStaffConfiguredTable;
   market_uploads: MarketUploadsTable;
   market_designs: MarketDesignsTable;
   schema_migrations: SchemaMigrationsTable;
