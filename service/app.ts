@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -16,10 +17,25 @@ import { openContent, resolveContentFile, streamFile } from "./http/content.js";
 import { RawHtml } from "./http/fragment.js";
 import { createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
 import { createMailer, type Mailer } from "./http/mail.js";
+import { answerKind, ServiceMetrics } from "./http/metrics.js";
+import { pendingPasswordJobs } from "./http/passwords.js";
+import { checkReady } from "./http/readiness.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
+import { type RequestScope, runInScope } from "./http/request-scope.js";
 import { sessionHolder } from "./http/tokens.js";
 import { registerStudioPages } from "./market/pages.js";
 import { startSweeper } from "./market/sweeper.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The instance's metrics; other modules add theirs through it. */
+    metrics: ServiceMetrics;
+  }
+  interface FastifyRequest {
+    /** The endpoint's database budget and outcome, while it runs. */
+    scope: RequestScope | null;
+  }
+}
 
 export interface ServiceOptions {
   logger?: Logger;
@@ -28,9 +44,30 @@ export interface ServiceOptions {
   now?: () => Date;
   /** Replaces the registered endpoint list (tests of the request handling). */
   endpoints?: Endpoint[];
+  metrics?: ServiceMetrics;
 }
 
 const HEALTH_TIMEOUT_MS = 1500;
+
+/**
+ * Readiness is checked often (every half second by the proxy) and must fail fast: a node that takes
+ * a second to commit one row is taken out of rotation rather than left to stall requests.
+ */
+export const READY_TIMEOUT_MS = 1000;
+
+/** Health and readiness paths: polled by proxies, so their requests are logged at debug level only. */
+const PROBES = new Set(["/healthz", "/readyz", "/livez"]);
+
+// Request ids: a caller's own (a proxy's X-Request-Id) when it is a plain token, otherwise this
+// process's random prefix and a counter, unique across processes and machines.
+const REQUEST_ID = /^[\w.:@/+=-]{1,128}$/;
+const ID_PREFIX = randomBytes(6).toString("base64url");
+let requestCount = 0;
+function requestId(header: string | string[] | undefined): string {
+  if (typeof header === "string" && REQUEST_ID.test(header)) return header;
+  requestCount = (requestCount + 1) % Number.MAX_SAFE_INTEGER;
+  return `${ID_PREFIX}-${requestCount.toString(36)}`;
+}
 
 const ALLOW_HEADERS = "Authorization, Content-Type, X-Requested-With, Accept, Origin";
 
@@ -62,8 +99,10 @@ export async function buildService(
     return503OnClosing: true,
     // Our own decision for each hop: the framework's own reading of a bare hop count trusts nothing.
     trustProxy: trustFunction(config.trustProxy),
-    // One line per request only at debug level (below); at the production level requests log nothing.
+    // One line of our own per request when it is answered (below), instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: (req) => requestId(req.headers["x-request-id"]),
     childLoggerFactory: (parent, bindings) => new RequestLog(parent as unknown as Logger, bindings) as never,
     // Failures found before routing (a malformed URL) get the same headers as every other answer.
     frameworkErrors: (err, _req, res) => {
@@ -76,14 +115,38 @@ export async function buildService(
         .send("");
     },
   });
-  if (log.isLevelEnabled("debug")) {
-    app.addHook("onResponse", async (req, reply) => {
-      req.log.debug(
-        { method: req.method, url: req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+  const metrics = opts.metrics ?? new ServiceMetrics({ db, hashQueue: pendingPasswordJobs });
+  app.decorate("metrics", metrics);
+  app.decorateRequest("scope", null);
+  const onRetry = (reason: "conflict" | "connection") => metrics.retries.inc({ reason });
+
+  // One access line per request at info (probes at debug), and the request in the metrics. A
+  // callback hook: nothing here waits, so no promise per request.
+  app.addHook("onResponse", (req, reply, done) => {
+    const ep = (req.routeOptions.config as { endpoint?: Endpoint } | undefined)?.endpoint;
+    const route = req.routeOptions.url;
+    const endpoint =
+      ep?.name ?? (route === undefined ? "unknown" : PROBES.has(route) ? route.slice(1) : "content");
+    const kind = answerKind(reply.statusCode, req.scope?.failed === true);
+    const seconds = reply.elapsedTime / 1000;
+    metrics.requests.record(endpoint, kind, seconds);
+    const level = route !== undefined && PROBES.has(route) ? "debug" : "info";
+    // On the service's logger with the id in the line: a child logger per request costs more than the line.
+    if (log.isLevelEnabled(level))
+      log[level](
+        {
+          reqId: req.id,
+          method: req.method,
+          // The path only: a query string is the caller's to fill, secrets included.
+          url: req.url.split("?", 1)[0],
+          status: reply.statusCode,
+          answer: kind,
+          ms: Math.round(reply.elapsedTime),
+        },
         "request",
       );
-    });
-  }
+    done();
+  });
   const logs = new EndpointLogs(config.logDir, config.timeZone, {
     maxBytes: config.logMaxBytes,
     maxFiles: config.logMaxFiles,
@@ -92,6 +155,7 @@ export async function buildService(
         { file, err: (err as Error).message },
         "endpoint log not writable; its lines are dropped until it is",
       ),
+    onDropped: (file) => metrics.logWriteFailures.inc({ file }),
   });
   const mailer = opts.mailer ?? createMailer(config);
   const now = opts.now ?? (() => new Date());
@@ -119,6 +183,7 @@ export async function buildService(
   app.addHook("onRequest", (req, reply, done) => {
     const ep = (req.routeOptions.config as { endpoint?: Endpoint } | undefined)?.endpoint;
     commonHeaders(reply, ep ? `${ep.method}, OPTIONS` : "GET, POST, OPTIONS");
+    reply.header("X-Request-Id", req.id);
     done();
   });
 
@@ -143,7 +208,12 @@ export async function buildService(
       url: `${base}/estrai/${ep.name}.php`,
       config: { endpoint: ep },
       ...(ep.bodyLimit ? { bodyLimit: ep.bodyLimit } : {}),
-      handler: (req, reply) => runEndpoint(ep, req, reply),
+      handler: (req, reply) => {
+        // The request's database waits share one budget; its outcome is read when it is answered.
+        const scope: RequestScope = { budgetMs: config.dbTimeoutMs, spentMs: 0, failed: false, onRetry };
+        req.scope = scope;
+        return runInScope(scope, () => runEndpoint(ep, req, reply));
+      },
     });
   }
 
@@ -180,6 +250,7 @@ export async function buildService(
         ans = { status: 400, body: "" };
       } else {
         req.log.error({ err, endpoint: ep.name }, "endpoint failed");
+        if (req.scope) req.scope.failed = true;
         ans = ep.onError ? await ep.onError(err, ctx) : { status: 500, body: "" };
       }
     }
@@ -265,6 +336,26 @@ export async function buildService(
     } catch {
       return reply.code(503).type("application/json").send({ ok: false });
     }
+  });
+
+  // The process serves: nothing else is asked, so a database outage never has it restarted.
+  app.get("/livez", (_req, reply) => {
+    reply.type("application/json").send({ ok: true });
+  });
+
+  // It can take a write now: what a proxy should route by.
+  app.get("/readyz", async (_req, reply) => {
+    const scope: RequestScope = { budgetMs: READY_TIMEOUT_MS, spentMs: 0, failed: false };
+    let ready: { ok: boolean; reason?: string };
+    try {
+      ready = await runInScope(scope, () => withinTime(checkReady(db), READY_TIMEOUT_MS, "readiness check"));
+    } catch (err) {
+      ready = { ok: false, reason: (err as Error).message };
+    }
+    return reply
+      .code(ready.ok ? 200 : 503)
+      .type("application/json")
+      .send(ready);
   });
 
   // Static content root: regular files only, no listings, nothing outside the directory.

@@ -22,7 +22,10 @@ describe("settings", () => {
       seedDemo: false,
       mailFromName: "Tavolenza",
       argon2: { memoryKiB: 19456, iterations: 2, parallelism: 1 },
+      metrics: null,
+      dbStartWaitS: 60,
     });
+    expect(loadConfig({ METRICS_PORT: "9464" }, dir()).metrics).toEqual({ host: "127.0.0.1", port: 9464 });
   });
 
   it.each([
@@ -38,6 +41,8 @@ describe("settings", () => {
     ["SUPPORT_ACCOUNTS", "help@x.it, not-an-address"],
     ["MAIL_FROM", "nobody"],
     ["SECRET_KEY", "short"],
+    ["METRICS_PORT", "metrics"],
+    ["DB_START_WAIT_S", "forever"],
     ["SMTP_CA_FILE", "/no/such/ca.pem"],
     ["TRUST_PROXY", "true"],
     ["TRUST_PROXY", "10.0.0.0/33"],

@@ -62,6 +62,10 @@ export interface ServiceConfig {
   hashQueueMax: number;
   /** Sign-ups per client network (IPv4 address, IPv6 /64) in a window of `authWindowS`. */
   signupMaxPerAddress: number;
+  /** Where the Prometheus metrics are served; null: nowhere. */
+  metrics: { host: string; port: number } | null;
+  /** How long a starting process keeps trying to reach the database before it gives up. */
+  dbStartWaitS: number;
   /** Argon2id cost; defaults are the OWASP minimum. */
   argon2: { memoryKiB: number; iterations: number; parallelism: number };
   /** The creator studio: its built pages, uploads in progress, limits of what creators send. */
@@ -256,6 +260,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     processes: int(env, "SERVICE_PROCESSES", 1, 1, 256),
     hashQueueMax: int(env, "HASH_QUEUE_MAX", 32, 1, 100_000),
     signupMaxPerAddress: int(env, "SIGNUP_MAX_PER_ADDRESS", 10, 1, 1_000_000),
+    metrics:
+      optional(env, "METRICS_PORT") === null
+        ? null
+        : { host: str(env, "METRICS_HOST", "127.0.0.1"), port: int(env, "METRICS_PORT", 0, 0, 65535) },
+    dbStartWaitS: int(env, "DB_START_WAIT_S", 60, 0, 86_400),
     argon2: {
       memoryKiB: int(env, "ARGON2_MEMORY_KIB", 19_456, 1_024, 4_194_304),
       iterations: int(env, "ARGON2_ITERATIONS", 2, 1, 100),

@@ -2,10 +2,11 @@
  * `npm run staff -- add|remove|list [ADDRESS]`: marks existing accounts as support staff, or takes the
  * mark away, on the database of the service's settings (DATABASE_URL and the rest, as the service reads them).
  */
-import { ConfigError, loadConfig, type ServiceConfig } from "./config.js";
+import type { ServiceConfig } from "./config.js";
 import { openDatabase } from "./db/connect.js";
 import { migrate } from "./db/migrate.js";
 import type { Db } from "./db/types.js";
+import { isEntry, loadEnvFile, settings } from "./entry.js";
 import { addStaff, listStaff, removeStaff, type StaffChange } from "./estrai/support/staff.js";
 
 const USAGE = "usage: npm run staff -- add ADDRESS [--folded] | remove ADDRESS [--folded] | list";
@@ -57,16 +58,9 @@ export async function staffCommand(
 }
 
 async function main() {
-  let config: ServiceConfig;
-  try {
-    config = loadConfig(process.env);
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Invalid setting ${e.message}`);
-      return 2;
-    }
-    throw e;
-  }
+  // The same settings as the service: the environment, then `.env` in the working directory.
+  loadEnvFile();
+  const config = settings(process.env);
   const db = await openDatabase(config.databaseUrl, {
     timeoutMs: config.dbTimeoutMs,
     statementCache: config.dbStatementCache,
@@ -79,8 +73,7 @@ async function main() {
   }
 }
 
-const isEntry = process.argv[1]?.replace(/\\/g, "/").endsWith("service/staff.ts");
-if (isEntry) {
+if (isEntry(import.meta.url)) {
   main().then(
     (status) => process.exit(status),
     (e) => {

@@ -16,7 +16,9 @@ import {
   sql,
 } from "kysely";
 import mysql from "mysql2";
-import type { Database, Db, Engine } from "./types.js";
+import { duplicateKeyOf } from "../http/db-errors.js";
+import { currentScope, timedWait } from "../http/request-scope.js";
+import type { Database, Db, DbStats, Engine } from "./types.js";
 import { WidthCheckPlugin } from "./widths.js";
 
 /** Statement text as sent to a MySQL-family server, for audits and tests. */
@@ -100,6 +102,7 @@ function openSqlite(file: string): Db {
     async ping() {
       await sql`select 1`.execute(kysely);
     },
+    stats: () => ({ open: 1, idle: raw.inTransaction ? 0 : 1, waiting: 0, timeouts: 0 }),
     async close() {
       await kysely.destroy();
     },
@@ -112,7 +115,7 @@ function openSqlite(file: string): Db {
  * database has one connection and runs one statement at a time. Only what Kysely calls is offered.
  */
 export function withStatementCache(raw: SQLite.Database, size = 500): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, SqliteStatement>();
   return {
     get inTransaction() {
       return raw.inTransaction;
@@ -126,12 +129,33 @@ export function withStatementCache(raw: SQLite.Database, size = 500): SqliteData
       if (stmt) {
         cache.delete(text); // most recently used last
       } else {
-        stmt = raw.prepare(text);
+        stmt = watched(guarded(() => raw.prepare(text)));
         if (cache.size >= size) cache.delete(cache.keys().next().value as string);
       }
       cache.set(text, stmt);
       return stmt;
     },
+  };
+}
+
+type SqliteStatement = ReturnType<SqliteDatabase["prepare"]>;
+
+/** Runs a step of the embedded engine, marking the request's outcome when it fails. */
+function guarded<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    throw noted(err, { timeouts: 0 });
+  }
+}
+
+/** A statement whose failures mark the request's outcome, as the server's do. */
+function watched(stmt: SQLite.Statement): SqliteStatement {
+  return {
+    reader: stmt.reader,
+    all: (params) => guarded(() => stmt.all(params as unknown[])),
+    run: (params) => guarded(() => stmt.run(params as unknown[])),
+    iterate: (params) => guarded(() => stmt.iterate(params as unknown[])),
   };
 }
 
@@ -160,18 +184,40 @@ async function openMysql(url: string, opts: OpenOptions): Promise<Db> {
   pool.on("connection", (conn) => {
     conn.query("SET NAMES utf8mb4");
   });
+  const counts = { timeouts: 0 };
   const kysely = new Kysely<Database>({
-    dialect: new PreparedMysqlDialect(pool, timeoutMs, opts.onStatement),
+    dialect: new PreparedMysqlDialect(pool, timeoutMs, counts, opts.onStatement),
     plugins: [new WidthCheckPlugin()],
   });
   let engine: Engine = "mysql";
-  const version = await sql<{ v: string }>`select version() as v`.execute(kysely);
+  let version: { rows: { v: string }[] };
+  try {
+    version = await sql<{ v: string }>`select version() as v`.execute(kysely);
+  } catch (err) {
+    // Nothing to keep: the caller may try again with a pool of its own.
+    await kysely.destroy().catch(() => {});
+    throw err;
+  }
   if (/mariadb/i.test(version.rows[0]?.v ?? "")) engine = "mariadb";
   return {
     kysely,
     engine,
     async ping() {
       await pingServer(pool, timeoutMs);
+    },
+    stats(): DbStats {
+      // The pool's own lists; the driver offers no other view of them.
+      const p = pool as unknown as {
+        _allConnections?: { length: number };
+        _freeConnections?: { length: number };
+        _connectionQueue?: { length: number };
+      };
+      return {
+        open: p._allConnections?.length ?? 0,
+        idle: p._freeConnections?.length ?? 0,
+        waiting: p._connectionQueue?.length ?? 0,
+        timeouts: counts.timeouts,
+      };
     },
     async close() {
       await kysely.destroy();
@@ -227,13 +273,14 @@ class PreparedMysqlDialect implements Dialect {
   constructor(
     private readonly pool: mysql.Pool,
     private readonly timeoutMs: number,
+    private readonly counts: { timeouts: number },
     private readonly observer?: StatementObserver,
   ) {}
   createAdapter() {
     return new MysqlAdapter();
   }
   createDriver(): Driver {
-    return new PreparedMysqlDriver(this.pool, this.timeoutMs, this.observer);
+    return new PreparedMysqlDriver(this.pool, this.timeoutMs, this.counts, this.observer);
   }
   createQueryCompiler() {
     return new MysqlQueryCompiler();
@@ -243,10 +290,26 @@ class PreparedMysqlDialect implements Dialect {
   }
 }
 
+/** Marks the request's outcome and counts the wait, for a failure that means "no database". */
+/**
+ * Counts a wait that ran out, and marks the request as failed unless the failure is part of normal
+ * work: a duplicate key (a race settled by a unique key) or a value refused for its column.
+ */
+function noted(err: unknown, counts: { timeouts: number }): unknown {
+  if (err instanceof DatabaseTimeout) counts.timeouts++;
+  const code = (err as { code?: unknown } | null)?.code;
+  const expected =
+    duplicateKeyOf(err) !== null || code === "ER_DATA_TOO_LONG" || code === "ER_WARN_DATA_OUT_OF_RANGE";
+  const scope = currentScope();
+  if (scope && !expected) scope.failed = true;
+  return err;
+}
+
 class PreparedMysqlDriver implements Driver {
   constructor(
     private readonly pool: mysql.Pool,
     private readonly timeoutMs: number,
+    private readonly counts: { timeouts: number },
     private readonly observer?: StatementObserver,
   ) {}
   async init() {}
@@ -254,9 +317,15 @@ class PreparedMysqlDriver implements Driver {
     const got = new Promise<mysql.PoolConnection>((resolve, reject) => {
       this.pool.getConnection((err, conn) => (err ? reject(err) : resolve(conn)));
     });
-    // A connection that arrives after its request gave up goes back to the pool unused.
-    return withinTime(got, this.timeoutMs, "database connection", (late) => late.value?.release()).then(
-      (conn) => new PreparedMysqlConnection(conn, this.timeoutMs, this.observer),
+    // A connection that arrives after its request gave up goes back to the pool unused. The wait is
+    // bounded by what is left of the request's own budget too.
+    return timedWait(this.timeoutMs, (ms) =>
+      withinTime(got, ms, "database connection", (late) => late.value?.release()),
+    ).then(
+      (conn) => new PreparedMysqlConnection(conn, this.timeoutMs, this.counts, this.observer),
+      (err) => {
+        throw noted(err, this.counts);
+      },
     );
   }
   async beginTransaction(conn: DatabaseConnection) {
@@ -290,6 +359,7 @@ class PreparedMysqlConnection implements DatabaseConnection {
   constructor(
     private readonly conn: mysql.PoolConnection,
     private readonly timeoutMs: number,
+    private readonly counts: { timeouts: number },
     private readonly observer?: StatementObserver,
   ) {}
 
@@ -312,12 +382,12 @@ class PreparedMysqlConnection implements DatabaseConnection {
     });
     // Schema changes may rightly run long (a migration on a big table); every other statement is bounded.
     if (SCHEMA_CHANGE.test(compiled.sql)) return run;
-    return withinTime(run, this.timeoutMs, "database statement").catch((err) => {
+    return timedWait(this.timeoutMs, (ms) => withinTime(run, ms, "database statement")).catch((err) => {
       if (err instanceof DatabaseTimeout) {
         this.broken = err;
         this.conn.destroy();
       }
-      throw err;
+      throw noted(err, this.counts);
     });
   }
 

@@ -51,7 +51,14 @@ describe.each(ENGINES)("migrations on %s", (engine) => {
       .insertInto("schema_lock")
       .values({ id: 1, owner: "elsewhere", expires_at: Date.now() + 60_000 })
       .execute();
-    await expect(migrate(a, { waitMs: 600 })).rejects.toThrow(/migration lock.*schema_lock/);
+    const waits: { owner: string; waitedS: number; leaseLeftS: number }[] = [];
+    await expect(
+      migrate(a, { waitMs: 900, waitReportMs: 250, onWait: (w) => waits.push(w) }),
+    ).rejects.toThrow(/migration lock.*schema_lock/);
+    // The wait is told while it lasts, naming the holder and what is left of its lease.
+    expect(waits.length).toBeGreaterThanOrEqual(2);
+    expect(waits[0]).toMatchObject({ owner: "elsewhere" });
+    expect(waits.every((w) => w.leaseLeftS > 50 && w.leaseLeftS <= 60)).toBe(true);
 
     await k
       .updateTable("schema_lock")

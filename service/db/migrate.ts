@@ -7,6 +7,7 @@ import { marketColumns, marketTables } from "../market/money-migrations.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { CATEGORIES } from "./categories.js";
 import { configuredStaffRecord, resetRequesterTries } from "./guard-migrations.js";
+import { serviceProbes } from "./ops-migrations.js";
 import { collationFor, createTableSql, quote, TABLES } from "./schema.js";
 import { optionalProductionModel, primaryKeys, uniqueDeviceSerial } from "./schema-migrations.js";
 import type { Db } from "./types.js";
@@ -64,6 +65,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 13, name: "support staff", up: supportStaff },
   { version: 20, name: "reset requester tries", up: resetRequesterTries },
   { version: 21, name: "configured staff record", up: configuredStaffRecord },
+  { version: 30, name: "service probes", up: serviceProbes },
   { version: 40, name: "creator studio", up: studioTables },
   { version: 50, name: "market ledger", up: marketTables },
   { version: 51, name: "market columns", up: marketColumns },
@@ -75,6 +77,10 @@ const LOCK_LEASE_MS = 60_000;
 export interface MigrateOptions {
   /** How long to wait for another process's migration before giving up. */
   waitMs?: number;
+  /** Told every few seconds while another process holds the migration lock. */
+  onWait?: (holder: { owner: string; waitedS: number; leaseLeftS: number }) => void;
+  /** How often onWait is told (default 5 s). */
+  waitReportMs?: number;
 }
 
 /**
@@ -88,7 +94,7 @@ export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<number
   await createBookkeeping(db);
   // Every start checks; only a database that lacks a step waits for the lock.
   if (allApplied(await appliedVersions(db))) return [];
-  const release = await takeLock(db, opts.waitMs ?? 5 * 60_000);
+  const release = await takeLock(db, opts.waitMs ?? 5 * 60_000, opts);
   try {
     const done = await appliedVersions(db);
     const applied: number[] = [];
@@ -166,10 +172,13 @@ async function retryBusy<T>(run: () => Promise<T>, attempts = 20): Promise<T> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function takeLock(db: Db, waitMs: number): Promise<() => Promise<void>> {
+async function takeLock(db: Db, waitMs: number, opts: MigrateOptions): Promise<() => Promise<void>> {
   const k = db.kysely;
   const owner = `${hostname()}:${process.pid}:${randomBytes(6).toString("hex")}`.slice(0, 100);
-  const deadline = Date.now() + waitMs;
+  const started = Date.now();
+  const deadline = started + waitMs;
+  const every = opts.waitReportMs ?? 5000;
+  let reportAt = started + every;
   for (;;) {
     try {
       await k.deleteFrom("schema_lock").where("id", "=", 1).where("expires_at", "<", Date.now()).execute();
@@ -185,6 +194,22 @@ async function takeLock(db: Db, waitMs: number): Promise<() => Promise<void>> {
       throw new Error(
         `another process has held the migration lock for over ${Math.round(waitMs / 1000)} s (table schema_lock)`,
       );
+    }
+    if (opts.onWait && Date.now() >= reportAt) {
+      reportAt = Date.now() + every;
+      // A holder that died shows here as a lease running out, so the wait is not a silent one.
+      const row = await k
+        .selectFrom("schema_lock")
+        .select(["owner", "expires_at"])
+        .where("id", "=", 1)
+        .executeTakeFirst()
+        .catch(() => undefined);
+      if (row)
+        opts.onWait({
+          owner: row.owner,
+          waitedS: Math.round((Date.now() - started) / 1000),
+          leaseLeftS: Math.max(0, Math.round((Number(row.expires_at) - Date.now()) / 1000)),
+        });
     }
     await sleep(100 + Math.random() * 200);
   }

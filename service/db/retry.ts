@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import { isConnectionError, isRetryable } from "../http/db-errors.js";
+import { currentScope } from "../http/request-scope.js";
 import type { Database } from "./types.js";
 
 export interface RetryOptions {
@@ -26,18 +27,27 @@ export async function inTransaction<T>(
 ): Promise<T> {
   const attempts = opts.attempts ?? TRANSACTION_ATTEMPTS;
   const base = opts.baseDelayMs ?? 10;
+  const scope = currentScope();
   for (let run = 1; ; run++) {
     let bodyDone = false;
     try {
-      return await q.transaction().execute(async (trx) => {
+      const out = await q.transaction().execute(async (trx) => {
         const out = await body(trx);
         bodyDone = true;
         return out;
       });
+      // A run that went through makes good the failures of the runs before it.
+      if (run > 1 && scope) scope.failed = false;
+      return out;
     } catch (err) {
-      const again = isRetryable(err) || (!bodyDone && isConnectionError(err));
-      if (!again || run >= attempts) throw err;
-      await sleep(base * 2 ** (run - 1) * (0.5 + Math.random()));
+      const conflict = isRetryable(err);
+      const again = conflict || (!bodyDone && isConnectionError(err));
+      const wait = base * 2 ** (run - 1) * (0.5 + Math.random());
+      // Past the request's time budget another run could only fail on its first wait.
+      if (!again || run >= attempts || (scope && scope.spentMs + wait >= scope.budgetMs)) throw err;
+      scope?.onRetry?.(conflict ? "conflict" : "connection");
+      if (scope) scope.spentMs += wait;
+      await sleep(wait);
     }
   }
 }

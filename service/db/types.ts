@@ -232,6 +232,11 @@ export interface SchemaMigrationsTable {
 }
 
 /** At most one row: the process applying migrations, until its lease runs out (Unix ms). */
+export interface ServiceProbeTable {
+  name: string;
+  at_ms: number;
+}
+
 export interface SchemaLockTable {
   id: number;
   owner: string;
@@ -265,9 +270,20 @@ export interface Database {
   market_designs: MarketDesignsTable;
   schema_migrations: SchemaMigrationsTable;
   schema_lock: SchemaLockTable;
+  service_probe: ServiceProbeTable;
 }
 
 export type Engine = "sqlite" | "mysql" | "mariadb";
+
+/** What the operator's metrics show of a database handle. */
+export interface DbStats {
+  /** Connections open, of them idle, and requests waiting for one. */
+  open: number;
+  idle: number;
+  waiting: number;
+  /** Waits for a connection or a statement that ran out of time, since the handle opened. */
+  timeouts: number;
+}
 
 /** The database handle every endpoint receives. */
 export interface Db {
@@ -275,5 +291,6 @@ export interface Db {
   engine: Engine;
   /** Round trip to the server, for health checks. */
   ping(): Promise<void>;
+  stats?(): DbStats;
   close(): Promise<void>;
 }

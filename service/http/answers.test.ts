@@ -10,7 +10,8 @@ import { createTestService, ENGINES, type TestService } from "../test/helpers.js
 function wire(res: LightMyRequestResponse): string {
   const headers = Object.entries(res.headers)
     .filter(([k]) => k !== "date")
-    .map(([k, v]) => `${k}: ${v}`)
+    // Made afresh for each request.
+    .map(([k, v]) => `${k}: ${k === "x-request-id" ? "(request id)" : v}`)
     .sort();
   return `${res.statusCode}\n${headers.join("\n")}\n\n${res.rawPayload.toString("utf8")}`;
 }

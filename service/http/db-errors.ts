@@ -1,5 +1,6 @@
 // How database failures are told apart, for the endpoints whose answers name the failing step.
 import type { RequestContext } from "./registry.js";
+import { currentScope } from "./request-scope.js";
 
 // Failures that mean the database could not be reached at all (as opposed to a statement failing).
 const CONNECTION_CODES = new Set([
@@ -125,9 +126,13 @@ export function isRetryable(err: unknown): boolean {
 export async function withRetry<T>(run: () => Promise<T>, attempts = 5): Promise<T> {
   for (let i = 1; ; i++) {
     try {
-      return await run();
+      const out = await run();
+      const scope = currentScope();
+      if (i > 1 && scope) scope.failed = false;
+      return out;
     } catch (err) {
       if (i >= attempts || !isRetryable(err)) throw err;
+      currentScope()?.onRetry?.("conflict");
       await new Promise((r) => setTimeout(r, 5 * 2 ** (i - 1) * (0.5 + Math.random())));
     }
   }

@@ -1,4 +1,5 @@
 import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { hostname } from "node:os";
 import path from "node:path";
 import pino, { type Bindings, type Logger } from "pino";
 import { localDateTime } from "./time.js";
@@ -36,13 +37,16 @@ const REDACTED_PATHS = REDACTED_KEYS.flatMap((k) => {
   ];
 });
 
+/** On every line: which process on which machine wrote it. */
+const BASE = { pid: process.pid, host: hostname() };
+
 export function createLogger(opts: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
   const paths = REDACTED_PATHS;
   return pino(
     {
       level: opts.level ?? process.env.LOG_LEVEL ?? "info",
       redact: { paths, censor: "[redacted]" },
-      base: undefined,
+      base: BASE,
     },
     opts.destination,
   );
@@ -98,6 +102,8 @@ export interface EndpointLogOptions {
   maxLine?: number;
   /** Told about a failed write once, until writing to that file works again. */
   onFailure?: (file: string, err: unknown) => void;
+  /** Told of every line dropped because it could not be written. */
+  onDropped?: (file: string) => void;
 }
 
 /**
@@ -164,6 +170,7 @@ export class EndpointLogs {
       this.failing.delete(file);
     } catch (err) {
       this.sizes.delete(file);
+      this.opts.onDropped?.(file);
       if (!this.failing.has(file)) {
         this.failing.add(file);
         this.opts.onFailure?.(file, err);

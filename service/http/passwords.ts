@@ -231,6 +231,11 @@ class PasswordPool {
 
 export const pool = new PasswordPool();
 
+/** Hashes and checks waiting for a turn in the hashing process, and running there (for the metrics). */
+export function pendingPasswordJobs(): { waiting: number; running: number } {
+  return { waiting: pool.queued, running: pool.active };
+}
+
 /** Argon2id in the standard encoded form. */
 export async function hashPassword(
   password: string,

@@ -1,10 +1,12 @@
+import { hostname } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestService, type TestService } from "../test/helpers.js";
 import { createLogger } from "./logs.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "./registry.js";
 
-// What a request leaves on the service log: its id on every line it writes, one line of its own
-// only at debug level, and never a secret.
+// What a request leaves on the service log: one access line when it is answered (health probes only
+// at debug level), its id on every line it writes and in the answer, the process and machine on
+// every line, and never a secret.
 
 const noisy = defineEndpoint({
   name: "noisy",
@@ -38,37 +40,75 @@ describe("request logging", () => {
     s = undefined;
   });
 
-  it("at the production level: a request that logs nothing leaves no line; lines it writes carry its id", async () => {
+  it("at the production level: one access line per request; every line of a request carries its id, the pid and the host", async () => {
     const made = await serviceAt("info");
     s = made.s;
-    await s.post("quiet");
-    expect(made.lines).toEqual([]);
+    const quietAnswer = await s.post("quiet");
+    expect(made.lines).toMatchObject([
+      {
+        level: 30,
+        msg: "request",
+        method: "POST",
+        url: "/tavolenza-app/estrai/quiet.php",
+        status: 200,
+        answer: "ok",
+      },
+    ]);
+    expect(made.lines[0].reqId).toBe(quietAnswer.headers["x-request-id"]);
     await s.post("noisy");
     await s.post("noisy");
-    expect(made.lines.map((l) => l.msg)).toEqual(["first", "second", "first", "second"]);
-    expect(made.lines[0]).toMatchObject({ step: 1, level: 40 });
+    expect(made.lines.slice(1).map((l) => l.msg)).toEqual([
+      "first",
+      "second",
+      "request",
+      "first",
+      "second",
+      "request",
+    ]);
+    expect(made.lines[1]).toMatchObject({ step: 1, level: 40 });
     const ids = made.lines.map((l) => l.reqId);
-    expect(ids[0]).toBeTruthy();
-    expect(ids[1]).toBe(ids[0]);
-    expect(ids[2]).toBe(ids[3]);
-    expect(ids[2]).not.toBe(ids[0]);
+    expect(new Set(ids.slice(1, 4)).size).toBe(1);
+    expect(new Set(ids.slice(4)).size).toBe(1);
+    expect(new Set([ids[0], ids[1], ids[4]]).size).toBe(3);
+    for (const l of made.lines) expect(l).toMatchObject({ pid: process.pid, host: hostname() });
+
+    // Probes are polled every half second by a proxy: not at this level.
+    await s.app.inject({ method: "GET", url: "/livez" });
+    await s.app.inject({ method: "GET", url: "/readyz" });
+    expect(made.lines).toHaveLength(7);
   });
 
-  it("at debug level: one line per request with its id, method, path and status", async () => {
+  it("at debug level: the probes' lines and the handler's debug lines too", async () => {
     const made = await serviceAt("debug");
     s = made.s;
-    await s.post("quiet");
     await s.get("quiet");
-    const own = made.lines.filter((l) => l.msg === "request");
-    expect(own).toMatchObject([
-      { method: "POST", url: "/tavolenza-app/estrai/quiet.php", status: 200 },
-      { method: "GET", url: "/tavolenza-app/estrai/quiet.php", status: 405 },
+    await s.app.inject({ method: "GET", url: "/livez" });
+    expect(made.lines.filter((l) => l.msg === "request")).toMatchObject([
+      { method: "GET", url: "/tavolenza-app/estrai/quiet.php", status: 405, answer: "refused" },
+      { method: "GET", url: "/livez", status: 200 },
     ]);
-    expect(own[0].reqId).not.toBe(own[1].reqId);
     await s.post("noisy");
-    const last = made.lines.slice(-4);
-    expect(last.map((l) => l.msg)).toEqual(["first", "second", "third", "request"]);
-    expect(new Set(last.map((l) => l.reqId)).size).toBe(1);
+    expect(made.lines.slice(-4).map((l) => l.msg)).toEqual(["first", "second", "third", "request"]);
+  });
+
+  it.each([
+    ["a caller's plain id is kept", "edge-7f3a.1", "edge-7f3a.1"],
+    ["a UUID is kept", "3b241101-e2bb-4255-8caf-4136c566a962", "3b241101-e2bb-4255-8caf-4136c566a962"],
+    ["one with spaces is replaced", "a b", null],
+    ["one with a backslash is replaced", "a\\b", null],
+    ["an overlong one is replaced", "x".repeat(129), null],
+  ])("X-Request-Id: %s", async (_name, sent, kept) => {
+    const made = await serviceAt("info");
+    s = made.s;
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/tavolenza-app/estrai/quiet.php",
+      headers: { "x-request-id": sent },
+    });
+    const id = res.headers["x-request-id"];
+    if (kept) expect(id).toBe(kept);
+    else expect(id).toMatch(/^[\w-]{8}-[0-9a-z]+$/);
+    expect(made.lines[0].reqId).toBe(id);
   });
 });
 
