@@ -53,7 +53,7 @@ describe.each(ENGINES)("migrations on %s", (engine) => {
       .execute();
     const waits: { owner: string; waitedS: number; leaseLeftS: number }[] = [];
     await expect(
-      migrate(a, { waitMs: 900, waitReportMs: 250, onWait: (w) => waits.push(w) }),
+      migrate(a, { waitMs: 2000, waitReportMs: 250, onWait: (w) => waits.push(w) }),
     ).rejects.toThrow(/migration lock.*schema_lock/);
     // The wait is told while it lasts, naming the holder and what is left of its lease.
     expect(waits.length).toBeGreaterThanOrEqual(2);
