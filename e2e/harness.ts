@@ -175,6 +175,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         CONTENT_DIR: join(dataDir, "service", "content"),
         LOG_DIR: join(dataDir, "service", "logs"),
         MAIL_OUTBOX_DIR: join(dataDir, "service", "outbox"),
+        UPLOAD_DIR: join(dataDir, "service", "uploads"),
         SECRET_KEY: "stack-secret-key-for-tests-only",
         SEED_DEMO: opts.seedDemo === false ? "false" : "true",
         LOG_LEVEL: "warn",
