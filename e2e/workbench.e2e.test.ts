@@ -67,6 +67,22 @@ describe("the workbench", () => {
   });
 });
 
+describe("the workbench on a laptop screen", () => {
+  it("draws the whole phone frame, footer bar included, inside a 1440 × 900 window", async () => {
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "it-IT" });
+    const page = await context.newPage();
+    await page.goto(stack.workbenchUrl);
+    const frame = page.locator("iframe#app");
+    // The app still lays out for 390 × 844; only the drawing is smaller.
+    expect(await frame.evaluate((f) => [f.clientWidth, f.clientHeight])).toEqual([390, 844]);
+    const phone = await page.locator("#phone").boundingBox();
+    expect(phone).not.toBeNull();
+    expect((phone?.y ?? 0) + (phone?.height ?? 0)).toBeLessThanOrEqual(900);
+    expect(phone?.height ?? 0).toBeGreaterThan(700);
+    await context.close();
+  });
+});
+
 describe("the phone's own screens in Chromium", () => {
   // The bridge adapter, bundled on its own and loaded into a bare page of the phone's origin.
   async function phonePage() {

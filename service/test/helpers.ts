@@ -34,6 +34,24 @@ export interface TestDb {
   drop(): Promise<void>;
 }
 
+/** Names of the databases tests create begin with this unless `TEST_MYSQL_DB_PREFIX` says otherwise. */
+export const DEFAULT_TEST_DB_PREFIX = "tav_t_";
+
+/**
+ * A fresh database name: the prefix (`TEST_MYSQL_DB_PREFIX`, for servers whose naming rules give each
+ * user its own prefix, e.g. `ci_user_`) and ten random hexadecimal digits. A prefix outside letters,
+ * digits and "_", or too long for a 64-character name, is refused rather than quoted into SQL.
+ */
+export function testDatabaseName(
+  prefix = process.env.TEST_MYSQL_DB_PREFIX ?? DEFAULT_TEST_DB_PREFIX,
+): string {
+  if (!/^[A-Za-z0-9_]{1,50}$/.test(prefix))
+    throw new Error(
+      `TEST_MYSQL_DB_PREFIX must be 1 to 50 letters, digits or "_"; got ${JSON.stringify(prefix)}`,
+    );
+  return `${prefix}${randomBytes(5).toString("hex")}`;
+}
+
 /**
  * A fresh, migrated database: an SQLite file in a temp dir, or a new schema on the MySQL server.
  * `migrated: false` leaves it empty.
@@ -51,7 +69,7 @@ export async function createTestDb(
     return { db, url, drop: () => db.close() };
   }
   const server = new URL(process.env.TEST_MYSQL_URL as string);
-  const name = `tav_t_${randomBytes(5).toString("hex")}`;
+  const name = testDatabaseName();
   const admin = await mysql.createConnection({
     host: server.hostname,
     port: Number(server.port || 3306),

@@ -10,6 +10,25 @@
   let last = null;
   const panels = new Map();
 
+  // The phone keeps its 390 × 844 screen (what the app lays out for) and is drawn smaller when the
+  // window is not tall enough for the whole frame, so its footer bar never runs off the window.
+  const PHONE_H = 890;
+  const fitPhone = () => {
+    const phone = $("#phone");
+    if (!phone) return;
+    phone.style.transform = "";
+    phone.style.marginBottom = "";
+    const top = phone.getBoundingClientRect().top + window.scrollY;
+    const room = window.innerHeight - top - 12;
+    const scale = Math.max(0.55, Math.min(1, room / PHONE_H));
+    phone.style.transformOrigin = "top left";
+    phone.style.transform = scale < 1 ? `scale(${scale})` : "";
+    phone.style.marginBottom = scale < 1 ? `${(scale - 1) * PHONE_H}px` : "";
+    phone.dataset.scale = String(scale);
+  };
+  window.addEventListener("resize", fitPhone);
+  fitPhone();
+
   const control = (body) =>
     fetch("/phone/control", {
       method: "POST",
