@@ -58,6 +58,10 @@ export interface ServiceConfig {
   trustProxy: false | number | string[];
   /** Serving processes sharing the port (node's cluster module). */
   processes: number;
+  /** Tickets, and messages, one account may store in a window of `supportWindowS` seconds. */
+  supportMaxTickets: number;
+  supportMaxMessages: number;
+  supportWindowS: number;
   /** Password jobs that may wait for the hashing process; more are answered 503. */
   hashQueueMax: number;
   /** Sign-ups per client network (IPv4 address, IPv6 /64) in a window of `authWindowS`. */
@@ -258,6 +262,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     seedDemo: bool(env, "SEED_DEMO", false),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     processes: int(env, "SERVICE_PROCESSES", 1, 1, 256),
+    supportMaxTickets: int(env, "SUPPORT_MAX_TICKETS", 10, 1, 1_000_000),
+    supportMaxMessages: int(env, "SUPPORT_MAX_MESSAGES", 60, 1, 1_000_000),
+    supportWindowS: int(env, "SUPPORT_WINDOW_S", 3600, 1, 86_400 * 30),
     hashQueueMax: int(env, "HASH_QUEUE_MAX", 32, 1, 100_000),
     signupMaxPerAddress: int(env, "SIGNUP_MAX_PER_ADDRESS", 10, 1, 1_000_000),
     metrics:

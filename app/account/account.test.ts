@@ -702,6 +702,29 @@ describe("support", () => {
       expect((document.getElementById("ticketTitolo") as HTMLInputElement).value).toBe("Display nero");
       expect((document.getElementById("sendTicket") as HTMLButtonElement).disabled).toBe(false);
     });
+
+    it.each([
+      [413, "Il testo è troppo lungo. Accorcialo e riprova."],
+      [429, "Hai inviato troppi messaggi. Riprova più tardi."],
+    ])("the service's bound (status %i) is said in words, the form kept", async (status, message) => {
+      const h = ticketScreen(() => ({ status, body: "" }));
+      set("ticketTitolo", "Display nero");
+      set("ticketOggetto", "Da ieri");
+      await h.run(inviaticket);
+      expect(h.fake.notices).toEqual([{ message, kind: "error" }]);
+      expect((document.getElementById("ticketOggetto") as HTMLTextAreaElement).value).toBe("Da ieri");
+    });
+
+    it("a description past the bound is refused on the phone, nothing sent", async () => {
+      const h = ticketScreen(() => ({ body: "0" }));
+      set("ticketTitolo", "Display nero");
+      set("ticketOggetto", "x".repeat(4001));
+      await h.run(inviaticket);
+      expect(h.sent).toHaveLength(0);
+      expect(h.fake.dialogs.map((d) => d.message)).toEqual([
+        "Il testo è troppo lungo. Accorcialo e riprova.",
+      ]);
+    });
   });
 
   describe("the ticket screen", () => {

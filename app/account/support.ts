@@ -245,6 +245,18 @@ export async function listaTicket(): Promise<void> {
   });
 }
 
+/** The service's bounds on support texts, in characters: a title, a description or message. */
+const TITLE_MAX = 200;
+const TEXT_MAX = 4000;
+const length = (text: string) => [...text].length;
+const TOO_LONG = "Il testo è troppo lungo. Accorcialo e riprova.";
+const TOO_MANY = "Hai inviato troppi messaggi. Riprova più tardi.";
+
+/** The words for the service's refusal of a text past its length (413) or of too many texts (429). */
+function boundText(status: number): string | null {
+  return status === 413 ? TOO_LONG : status === 429 ? TOO_MANY : null;
+}
+
 /**
  * New ticket: title and description, both required. Success is an answer that parses as JSON; the
  * button stays disabled while the request runs, so one press makes one ticket.
@@ -258,16 +270,22 @@ async function sendTicket(): Promise<void> {
     await infoAlert("Per favore compila tutti i campi !");
     return;
   }
+  if (length(titolo) > TITLE_MAX || length(oggetto) > TEXT_MAX) {
+    await infoAlert(TOO_LONG);
+    return;
+  }
   const button = document.getElementById("sendTicket") as HTMLButtonElement | null;
   if (button?.disabled) return;
   if (button) button.disabled = true;
   const email = state.email.get() ?? "";
   let sent = false;
   let failure: unknown = null;
+  let status = 0;
   try {
     const res = await whileBusy(() =>
       postForm("sendticket.php", { email, titolo, oggetto }, { ownsFailureMessage: true }),
     );
+    status = res.status;
     sent = isSuccess(res.status) && parseJson(res.body) !== null;
   } catch (e) {
     failure = e;
@@ -275,7 +293,10 @@ async function sendTicket(): Promise<void> {
   if (!sent) {
     if (button) button.disabled = false;
     if (!isSessionEnded(failure))
-      getPlatform().dialogs.notice(failureText(failure, "Invio non riuscito. Riprova."), "error");
+      getPlatform().dialogs.notice(
+        boundText(status) ?? failureText(failure, "Invio non riuscito. Riprova."),
+        "error",
+      );
     return;
   }
   await infoAlert("Ticket inviato con successo");
@@ -308,6 +329,10 @@ async function sendAnswer(id: string): Promise<void> {
     await infoAlert("Per favore compila tutti i campi !");
     return;
   }
+  if (length(oggetto) > TEXT_MAX) {
+    await infoAlert(TOO_LONG);
+    return;
+  }
   const failed = (text: string) => {
     tellActionFailed(document.getElementById("sendAnswer"), text);
     getPlatform().dialogs.notice(text, "error");
@@ -321,7 +346,7 @@ async function sendAnswer(id: string): Promise<void> {
       ),
     );
     if (!isSuccess(res.status) || parseJson(res.body) === null) {
-      failed("Invio non riuscito. Riprova.");
+      failed(boundText(res.status) ?? "Invio non riuscito. Riprova.");
       return;
     }
   } catch (e) {

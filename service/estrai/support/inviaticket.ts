@@ -1,6 +1,7 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { utcPlus2DateTime } from "../../http/time.js";
 import { accountIdByEmail } from "./access.js";
+import { overCount, TEXT_MAX, TITLE_MAX, textTooLong } from "./bounds.js";
 
 /** Ticket creation of the older form, which names the state itself. */
 export default defineEndpoint({
@@ -13,13 +14,23 @@ export default defineEndpoint({
     const email = ctx.fields.email ?? "";
     const userId = await accountIdByEmail(ctx, email);
     if (userId === null) return answer.empty();
+    const titolo = ctx.fields.titolo ?? "";
+    const oggetto = ctx.fields.oggetto ?? "";
+    // The same bounds as the current ticket form: this is another door to the same table.
+    const bounded =
+      textTooLong([
+        { text: titolo, max: TITLE_MAX },
+        { text: oggetto, max: TEXT_MAX },
+        { text: ctx.fields.stato ?? "", max: TITLE_MAX },
+      ]) ?? (await overCount(ctx, "ticket", userId));
+    if (bounded) return bounded;
     await ctx.q
       .insertInto("Ticket")
       .values({
         UtenteCorrisposto: userId,
         Email: email,
-        Oggetto: ctx.fields.titolo ?? "",
-        Testo: ctx.fields.oggetto ?? "",
+        Oggetto: titolo,
+        Testo: oggetto,
         Stato: ctx.fields.stato ?? "",
         Data_Ora: utcPlus2DateTime(ctx.now()),
       })

@@ -2,6 +2,7 @@ import { leadingInt } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { utcPlus2DateTime } from "../../http/time.js";
 import { accountIdByEmail, caller, isStaff, refused } from "./access.js";
+import { overCount, TEXT_MAX, textTooLong } from "./bounds.js";
 
 export default defineEndpoint({
   name: "sendanswer",
@@ -23,16 +24,27 @@ export default defineEndpoint({
       .select(["ID", "UtenteCorrisposto"])
       .where("ID", "=", ticketId)
       .executeTakeFirst();
-    if (!ticket || (Number(ticket.UtenteCorrisposto) !== caller(ctx) && !(await isStaff(ctx, caller(ctx))))) {
+    const own = ticket !== undefined && Number(ticket.UtenteCorrisposto) === caller(ctx);
+    const staff = !own && (await isStaff(ctx, caller(ctx)));
+    if (!ticket || (!own && !staff)) {
       ctx.log.warn({ endpoint: "sendanswer", ticket: ticketId, account: userId }, "message refused");
       return refused();
+    }
+    const oggetto = ctx.fields.oggetto ?? "";
+    // Staff answer many threads: only the length of their messages is bounded, not their count.
+    const bounded =
+      textTooLong([{ text: oggetto, max: TEXT_MAX }]) ??
+      (staff ? null : await overCount(ctx, "message", userId));
+    if (bounded) {
+      ctx.log.info({ endpoint: "sendanswer", account: userId, status: bounded.status }, "message refused");
+      return bounded;
     }
     const res = await ctx.q
       .insertInto("Risposta")
       .values({
         ID_Mittente: userId,
         Email_Mittente: email,
-        Testo: ctx.fields.oggetto ?? "",
+        Testo: oggetto,
         Data_Ora: utcPlus2DateTime(ctx.now()),
         Ticket: Number(ticket.ID),
       })

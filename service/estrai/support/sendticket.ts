@@ -1,6 +1,7 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { utcPlus2DateTime } from "../../http/time.js";
 import { accountIdByEmail } from "./access.js";
+import { overCount, TEXT_MAX, TITLE_MAX, textTooLong } from "./bounds.js";
 
 export default defineEndpoint({
   name: "sendticket",
@@ -16,13 +17,24 @@ export default defineEndpoint({
       return answer.empty();
     }
     // The form's `titolo` is the ticket's title and its `oggetto` the description.
+    const titolo = ctx.fields.titolo ?? "";
+    const oggetto = ctx.fields.oggetto ?? "";
+    const bounded =
+      textTooLong([
+        { text: titolo, max: TITLE_MAX },
+        { text: oggetto, max: TEXT_MAX },
+      ]) ?? (await overCount(ctx, "ticket", userId));
+    if (bounded) {
+      ctx.log.info({ endpoint: "sendticket", account: userId, status: bounded.status }, "ticket refused");
+      return bounded;
+    }
     const res = await ctx.q
       .insertInto("Ticket")
       .values({
         UtenteCorrisposto: userId,
         Email: email,
-        Oggetto: ctx.fields.titolo ?? "",
-        Testo: ctx.fields.oggetto ?? "",
+        Oggetto: titolo,
+        Testo: oggetto,
         Stato: "in attesa di risposta",
         Data_Ora: utcPlus2DateTime(ctx.now()),
       })

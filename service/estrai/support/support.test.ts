@@ -33,6 +33,8 @@ async function supportService(engine: Parameters<typeof createTestService>[0]) {
     destination: { write: (line: string) => void logged.push(JSON.parse(line)) },
   });
   const s = await createTestService(engine, {
+    // The bounds on how many texts an account stores have tests of their own.
+    env: { SUPPORT_MAX_TICKETS: "100000", SUPPORT_MAX_MESSAGES: "100000" },
     service: { now: () => NOW, logger },
   });
   return { s, logged };
