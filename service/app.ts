@@ -12,6 +12,7 @@ import { withinTime } from "./db/connect.js";
 import type { Db } from "./db/types.js";
 import { ALL_ENDPOINTS } from "./estrai/index.js";
 import { markConfiguredStaff } from "./estrai/support/staff.js";
+import { onAlarm } from "./http/alarms.js";
 import { networkKey, trustFunction } from "./http/client-address.js";
 import { openContent, resolveContentFile, streamFile } from "./http/content.js";
 import { RawHtml } from "./http/fragment.js";
@@ -119,6 +120,18 @@ export async function buildService(
   app.decorate("metrics", metrics);
   app.decorateRequest("scope", null);
   const onRetry = (reason: "conflict" | "connection") => metrics.retries.inc({ reason });
+  // Service-wide alarms (attempts past a ceiling, a full hashing queue) refuse nobody by themselves:
+  // operators see them here.
+  const alarms = metrics.counter(
+    "alarms_total",
+    "Events past a service-wide or account-wide ceiling: failed code checks across the service, attempts on an account past its ceiling, password jobs refused for a full queue",
+    ["alarm"],
+  );
+  const stopAlarms = onAlarm((alarm) => alarms.inc({ alarm }));
+  app.addHook("onClose", (_app, done) => {
+    stopAlarms();
+    done();
+  });
 
   // One access line per request at info (probes at debug), and the request in the metrics. A
   // callback hook: nothing here waits, so no promise per request.

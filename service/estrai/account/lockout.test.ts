@@ -60,6 +60,8 @@ describe.each(ENGINES)("a stranger's failed attempts on %s", (engine) => {
     );
     expect(alarmCounts().login_account_ceiling).toBeGreaterThan(alarms.login_account_ceiling);
     expect(alarmCounts().reset_failed_checks).toBeGreaterThan(alarms.reset_failed_checks);
+    // The service-wide alarm is in the operators' metrics.
+    expect(await s.app.metrics.text()).toMatch(/alarms_total\{alarm="reset_failed_checks"\} [1-9]/);
 
     // The owner, on a network the account never used: sign-in works.
     const signIn = await from("192.0.2.10", "start-login", { email: owner.email, pass: "Del-Titolare1" });

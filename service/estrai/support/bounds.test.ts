@@ -20,7 +20,7 @@ describe.each(ENGINES)("bounds on support texts on %s", (engine) => {
     ["sendticket", { titolo: "x".repeat(201), oggetto: "Testo" }],
     ["sendticket", { titolo: "Titolo", oggetto: "x".repeat(4001) }],
     ["sendticket", { titolo: "Titolo", oggetto: "😀".repeat(4001) }],
-    ["inviaticket", { titolo: "Titolo", oggetto: "x".repeat(128 * 1024), stato: "aperto" }],
+    ["inviaticket", { titolo: "Titolo", oggetto: "x".repeat(60_000), stato: "aperto" }],
   ])("%s with a text past its length: 413, empty body, nothing stored", async (name, fields) => {
     const a = await s.createAccount();
     const before = await count("Ticket");

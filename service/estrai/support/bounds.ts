@@ -1,3 +1,4 @@
+import { fits } from "../../db/widths.js";
 import { type Limit, spend } from "../../http/limits.js";
 import type { Answer, RequestContext } from "../../http/registry.js";
 
@@ -11,16 +12,27 @@ export const TEXT_MAX = 4000;
 
 const length = (text: string) => [...text].length;
 
-export function textTooLong(texts: { text: string; max: number }[]): Answer | null {
-  return texts.some((t) => length(t.text) > t.max) ? { status: 413, body: "" } : null;
+export interface BoundedText {
+  text: string;
+  max: number;
+  column: [table: string, column: string];
 }
 
-/** Counts one stored text of the account; answers the refusal when it is past its bound. */
-export async function overCount(
+/**
+ * The refusal of a ticket or message past its bounds, or null when it may be stored. A text that does
+ * not even fit its column is left to the insert, which refuses it with 400 as it refuses every value
+ * too wide to store, and is not counted. `counted` false bounds the lengths only (staff answers).
+ */
+export async function refusedByBounds(
   ctx: RequestContext,
   kind: "ticket" | "message",
   accountId: number,
+  texts: BoundedText[],
+  counted = true,
 ): Promise<Answer | null> {
+  if (texts.some((t) => !fits(t.column[0], t.column[1], t.text))) return null;
+  if (texts.some((t) => length(t.text) > t.max)) return { status: 413, body: "" };
+  if (!counted) return null;
   const c = ctx.config;
   const limit: Limit = {
     scope: `support-${kind}`,

@@ -1,7 +1,7 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { utcPlus2DateTime } from "../../http/time.js";
 import { accountIdByEmail } from "./access.js";
-import { overCount, TEXT_MAX, TITLE_MAX, textTooLong } from "./bounds.js";
+import { refusedByBounds, TEXT_MAX, TITLE_MAX } from "./bounds.js";
 
 /** Ticket creation of the older form, which names the state itself. */
 export default defineEndpoint({
@@ -17,12 +17,11 @@ export default defineEndpoint({
     const titolo = ctx.fields.titolo ?? "";
     const oggetto = ctx.fields.oggetto ?? "";
     // The same bounds as the current ticket form: this is another door to the same table.
-    const bounded =
-      textTooLong([
-        { text: titolo, max: TITLE_MAX },
-        { text: oggetto, max: TEXT_MAX },
-        { text: ctx.fields.stato ?? "", max: TITLE_MAX },
-      ]) ?? (await overCount(ctx, "ticket", userId));
+    const bounded = await refusedByBounds(ctx, "ticket", userId, [
+      { text: titolo, max: TITLE_MAX, column: ["Ticket", "Oggetto"] },
+      { text: oggetto, max: TEXT_MAX, column: ["Ticket", "Testo"] },
+      { text: ctx.fields.stato ?? "", max: TITLE_MAX, column: ["Ticket", "Stato"] },
+    ]);
     if (bounded) return bounded;
     await ctx.q
       .insertInto("Ticket")

@@ -2,7 +2,7 @@ import { leadingInt } from "../../http/db-errors.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { utcPlus2DateTime } from "../../http/time.js";
 import { accountIdByEmail, caller, isStaff, refused } from "./access.js";
-import { overCount, TEXT_MAX, textTooLong } from "./bounds.js";
+import { refusedByBounds, TEXT_MAX } from "./bounds.js";
 
 export default defineEndpoint({
   name: "sendanswer",
@@ -32,9 +32,13 @@ export default defineEndpoint({
     }
     const oggetto = ctx.fields.oggetto ?? "";
     // Staff answer many threads: only the length of their messages is bounded, not their count.
-    const bounded =
-      textTooLong([{ text: oggetto, max: TEXT_MAX }]) ??
-      (staff ? null : await overCount(ctx, "message", userId));
+    const bounded = await refusedByBounds(
+      ctx,
+      "message",
+      userId,
+      [{ text: oggetto, max: TEXT_MAX, column: ["Risposta", "Testo"] }],
+      !staff,
+    );
     if (bounded) {
       ctx.log.info({ endpoint: "sendanswer", account: userId, status: bounded.status }, "message refused");
       return bounded;

@@ -1,7 +1,7 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
 import { utcPlus2DateTime } from "../../http/time.js";
 import { accountIdByEmail } from "./access.js";
-import { overCount, TEXT_MAX, TITLE_MAX, textTooLong } from "./bounds.js";
+import { refusedByBounds, TEXT_MAX, TITLE_MAX } from "./bounds.js";
 
 export default defineEndpoint({
   name: "sendticket",
@@ -19,11 +19,10 @@ export default defineEndpoint({
     // The form's `titolo` is the ticket's title and its `oggetto` the description.
     const titolo = ctx.fields.titolo ?? "";
     const oggetto = ctx.fields.oggetto ?? "";
-    const bounded =
-      textTooLong([
-        { text: titolo, max: TITLE_MAX },
-        { text: oggetto, max: TEXT_MAX },
-      ]) ?? (await overCount(ctx, "ticket", userId));
+    const bounded = await refusedByBounds(ctx, "ticket", userId, [
+      { text: titolo, max: TITLE_MAX, column: ["Ticket", "Oggetto"] },
+      { text: oggetto, max: TEXT_MAX, column: ["Ticket", "Testo"] },
+    ]);
     if (bounded) {
       ctx.log.info({ endpoint: "sendticket", account: userId, status: bounded.status }, "ticket refused");
       return bounded;
