@@ -66,7 +66,14 @@ describe("the creator studio", () => {
   it("a creator publishes a picture and a video, staff approve them, a phone user installs one on the Cover", async () => {
     const creator = await signIn(CREATOR);
     const pictureId = await publish(creator, photo, "Tramonto <b>studio</b>", "Natura");
+    // The connection drops under the video's first piece: the studio asks how much arrived and goes on.
+    let dropped = 0;
+    await creator.route("**/estrai/studio-upload-chunk.php*", (route) =>
+      dropped++ === 0 ? route.abort("connectionreset") : route.continue(),
+    );
     const videoId = await publish(creator, clip, "Onde in movimento", "Video");
+    expect(dropped).toBeGreaterThan(1);
+    await creator.unrouteAll();
     expect(pictureId).toBeGreaterThan(0);
     expect(videoId).toBeGreaterThan(pictureId);
 

@@ -207,6 +207,13 @@ export function collectSources(root: string, notText: (t: string) => boolean = (
   }
   for (const f of walk(app, isSourceModule))
     add(textsOfModule(readFileSync(f, "utf8")), path.relative(root, f));
+  // The creator studio: its own pages and modules, translated with the same tables.
+  const studio = path.join(root, "studio");
+  for (const f of readdirSync(studio).filter((n) => n.endsWith(".html"))) {
+    add(textsOfMarkup(readFileSync(path.join(studio, f), "utf8")), `studio/${f}`);
+  }
+  for (const f of walk(studio, isSourceModule))
+    add(textsOfModule(readFileSync(f, "utf8")), path.relative(root, f));
   const estrai = path.join(root, "service", "estrai");
   for (const f of walk(estrai, isSourceModule)) {
     add(textsOfFragmentModule(readFileSync(f, "utf8"), notText), path.relative(root, f));

@@ -65,6 +65,10 @@ export function renderHeader(page: string, me: StudioSession | null): void {
     bar.append(who, out);
   } else bar.append(el("span", "me-auto"));
   bar.append(languagePicker());
+  // The translation pass visits blocks: one holds the whole bar.
+  const inner = el("div", "container-fluid px-0");
+  inner.append(...bar.childNodes);
+  bar.append(inner);
   header.append(bar);
 }
 

@@ -21,6 +21,8 @@ export interface UploadTransport {
 
 export class UploadRefused extends Error {}
 
+const GAVE_UP = "Connessione assente: caricamento interrotto.";
+
 /** Waits between tries after a failed connection: 1 s, 2 s, 4 s … up to 30 s. */
 export function retryDelay(failures: number): number {
   return Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1));
@@ -69,8 +71,7 @@ export async function uploadInPieces(
     } catch (e) {
       if (e instanceof UploadRefused) throw e;
       failures++;
-      if (failures > (opts.maxFailures ?? 20))
-        throw new UploadRefused("Connessione assente: caricamento interrotto.");
+      if (failures > (opts.maxFailures ?? 20)) throw new UploadRefused(GAVE_UP);
       opts.onRetry?.(failures);
       await t.sleep(retryDelay(failures));
       const now = await t.status(upload).catch(() => null);

@@ -55,7 +55,11 @@ function card(d: StudioDesign): HTMLElement {
   if (d.description) info.append(userText("p", "mb-1", d.description));
   if (d.status === "refused" && d.reason) {
     const why = el("div", "alert alert-danger py-1 px-2 mb-0 small");
-    why.append(el("strong", "", "Motivo del rifiuto: "), userText("span", "", d.reason));
+    why.append(
+      el("strong", "", "Motivo del rifiuto:"),
+      document.createTextNode(" "),
+      userText("span", "", d.reason),
+    );
     info.append(why);
   }
   row.append(info);

@@ -9,7 +9,7 @@ const email = () => state.email.get() ?? "";
 
 /** One model's file as the Cover will show it. */
 function modelPreview(label: string, src: string, video: boolean, poster: string | null, cls: string) {
-  const box = el("figure", "mb-0 flex-fill");
+  const box = el("figure", "mb-0 st-model-figure");
   let media: HTMLElement;
   if (video) {
     const v = el("video", `st-model-preview ${cls}`) as HTMLVideoElement;
@@ -56,7 +56,7 @@ function card(d: StudioDesign): HTMLElement {
     el("span", "badge text-bg-light", d.kind === "video" ? "Video" : "Immagine"),
   );
   const by = el("span", "small text-secondary ms-auto");
-  by.append(document.createTextNode("di "), userText("span", "", d.author ?? ""));
+  by.append(el("i", "bi bi-person-circle me-1"), userText("span", "", d.author ?? ""));
   head.append(by);
   box.append(head);
   const meta = el("div", "small text-secondary mb-2");
@@ -71,9 +71,8 @@ function card(d: StudioDesign): HTMLElement {
     modelPreview("Anteprima nello store", d.preview, false, null, "st-model-1"),
   );
   box.append(previews);
-  const reason = el("textarea", "form-control mb-2") as HTMLTextAreaElement;
+  const reason = el("input", "form-control mb-2") as HTMLInputElement;
   reason.maxLength = 500;
-  reason.rows = 2;
   reason.placeholder = "Motivo del rifiuto (lo legge il creatore)";
   reason.setAttribute("aria-label", "Motivo del rifiuto");
   const row = el("div", "d-flex gap-2");
