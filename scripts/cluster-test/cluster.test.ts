@@ -65,7 +65,16 @@ const count = (node: number, query: string) => Number(c.sql(node, `use ${c.datab
 
 beforeAll(async () => {
   // One client address for every simulated user: attempt limits high enough not to refuse the test itself.
-  c = await startCluster({ env: { ...TEST_ENV, AUTH_MAX_FAILURES: "100000" } });
+  c = await startCluster({
+    // Short auctions, so one can end within the test.
+    env: {
+      ...TEST_ENV,
+      AUTH_MAX_FAILURES: "100000",
+      MARKET_AUCTION_MIN_S: "1",
+      MARKET_AUCTION_EXTEND_S: "3",
+      MARKET_SWEEP_MS: "500",
+    },
+  });
   c.sql(
     0,
     `use ${c.database};
@@ -130,6 +139,73 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     for (let n = 0; n < 3; n++)
       expect(count(n, "select count(*) from Utenti where Email = 'same@cluster.example'")).toBe(1);
   });
+
+  it("money through three processes on three nodes: 100 purchases by one buyer make one sale; 50 last-second bids, one winner", async () => {
+    const idOf = (email: string) => count(0, `select ID from Utenti where Email = '${email}'`);
+    const creator = await account("maker@cluster.example");
+    const buyer = await account("buyer@cluster.example");
+    const bidders = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => account(`bidder${i}@cluster.example`)),
+    );
+    c.sql(
+      0,
+      `use ${c.database};
+       update Utenti set Livello_Utente = 1 where ID = ${idOf(creator.email)};
+       insert into Prodotti (ID, Nome, Immagine, Disponibile, Autore, Categoria) values
+         (601, 'Vetrina', 'x.jpg', 'Disponibile', ${idOf(creator.email)}, 2),
+         (602, 'Asta', 'y.jpg', 'Disponibile', ${idOf(creator.email)}, 2);
+       update Utenti set token = 1000 where Email like 'b%@cluster.example';`,
+    );
+    const total = (node: number) =>
+      count(node, "select coalesce(sum(token),0) from Utenti") +
+      count(node, "select coalesce(sum(amount),0) from market_holds where state = 'held'") +
+      count(node, "select coalesce(sum(amount),0) from market_ledger where account = 0");
+    const before = total(0);
+    const m = (name: string, u: { email: string; token: string }, f: Record<string, string>) =>
+      post(`market-${name}`, { email: u.email, ...f }, u.token);
+
+    expect((await m("sell", creator, { design: "601", price: "40" })).status).toBe(200);
+    const buys = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => m("buy", buyer, { design: "601", key: `cluster-buy-${i}` })),
+    );
+    expect(buys.filter((b) => b.status === 200)).toHaveLength(1);
+    expect(buys.filter((b) => b.status !== 200 && !/Possiedi già/.test(b.body))).toEqual([]);
+
+    const opened = await m("auction", creator, { design: "602", minPrice: "10", step: "1", duration: "4" });
+    expect(opened.status, opened.body).toBe(200);
+    const auction = JSON.parse(opened.body).auction as number;
+    await new Promise((r) => setTimeout(r, 3300));
+    const bids = await Promise.all(
+      bidders.map((u, i) =>
+        m("bid", u, { auction: String(auction), amount: String(10 + i), key: `cluster-bid-${i}` }),
+      ),
+    );
+    expect(bids.some((b) => b.status === 200)).toBe(true);
+    expect(bids.filter((b) => b.status !== 200 && !/più alta|offerta minima|chiusa/.test(b.body))).toEqual(
+      [],
+    );
+    // Whichever process sees the end closes it; poll until one has.
+    let state = "aperta";
+    for (let i = 0; i < 60 && state === "aperta"; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      state = JSON.parse((await m("auction-view", buyer, { auction: String(auction) })).body).state;
+    }
+    expect(state).toBe("chiusa");
+    await new Promise((r) => setTimeout(r, 1000));
+    for (let n = 0; n < 3; n++) {
+      expect(count(n, "select count(*) from market_ownership where design = 601")).toBe(1);
+      expect(count(n, `select token from Utenti where ID = ${idOf(buyer.email)}`)).toBe(960);
+      expect(count(n, "select count(*) from market_holds where state = 'held'")).toBe(0);
+      expect(count(n, `select count(*) from market_ledger where reason = 'sale' and ref_kind = 'bid'`)).toBe(
+        1,
+      );
+      expect(count(n, "select count(*) from NFT_transaction where Stato = 'vincente'")).toBe(1);
+      expect(count(n, "select Possessore from NFT where ID_Prodotto = 602")).toBe(
+        count(n, "select ID_utente from NFT_transaction where Stato = 'vincente'"),
+      );
+      expect(total(n)).toBe(before);
+    }
+  }, 180_000);
 
   it("a database node and a service process killed under load: acknowledged writes kept, answers go on, the node catches up", async () => {
     const writers = users.slice(0, 8);

@@ -58,9 +58,9 @@ export function validateBilling(
     const known = country === "EU" ? undefined : countries.find((c) => c.codes[0] === country);
     if (known) {
       const r = checkVAT(`${prefix}${vat}`, [known]);
-      if (!r.isValidFormat) refuse(`Partita IVA non valida per ${known.name}: formato errato`, 400);
+      if (!r.isValidFormat) refuse(`Partita IVA non valida (${country}): formato errato`, 400);
       if (!r.isValid)
-        refuse(`Partita IVA non valida per ${known.name}: la cifra di controllo non corrisponde`, 400);
+        refuse(`Partita IVA non valida (${country}): la cifra di controllo non corrisponde`, 400);
     }
     return { kind, taxCode: "", phone: "", vat: `${prefix}${vat}`, company, country, payout };
   }

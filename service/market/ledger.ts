@@ -5,7 +5,7 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import { inTransaction } from "../db/retry.js";
 import type { Database } from "../db/types.js";
-import { duplicateKeyOf } from "../http/db-errors.js";
+import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { localDateTime, unixSeconds } from "../http/time.js";
 import "./tables.js";
 
@@ -240,6 +240,9 @@ export async function operatorChange(
 
 const KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
+/** Spending runs more often than other transactions before it gives up: its rows are the hottest. */
+const MONEY_RETRIES = { attempts: 8, baseDelayMs: 5 };
+
 /**
  * Runs a spending request once per idempotency key: its answer is stored with the key in the same
  * transaction, and a request that comes again with the key gets that answer without running again.
@@ -270,22 +273,30 @@ export async function once<T extends object>(
   const before = await stored();
   if (before) return before;
   try {
-    return await inTransaction(q, async (trx) => {
-      // The key first: a second request with it waits here (or fails certification) until this one ends.
-      await trx
-        .insertInto("market_requests")
-        .values({ account, req_key: key, fingerprint, answer: "", at_unix: unixSeconds(now) })
-        .execute();
-      const out = await body(trx);
-      await trx
-        .updateTable("market_requests")
-        .set({ answer: JSON.stringify(out) })
-        .where("account", "=", account)
-        .where("req_key", "=", key)
-        .execute();
-      return out;
-    });
+    return await inTransaction(
+      q,
+      async (trx) => {
+        // The key first: a second request with it waits here (or fails certification) until this one ends.
+        await trx
+          .insertInto("market_requests")
+          .values({ account, req_key: key, fingerprint, answer: "", at_unix: unixSeconds(now) })
+          .execute();
+        const out = await body(trx);
+        await trx
+          .updateTable("market_requests")
+          .set({ answer: JSON.stringify(out) })
+          .where("account", "=", account)
+          .where("req_key", "=", key)
+          .execute();
+        return out;
+      },
+      MONEY_RETRIES,
+    );
   } catch (err) {
+    // Still colliding after every run (a seller's balance written from several nodes at once): nothing
+    // was applied, and the same request with its key may simply come again.
+    if (isRetryable(err))
+      refuse("Troppe richieste nello stesso momento: riprova, non è stato addebitato nulla", 503);
     if (duplicateKeyOf(err) === null) throw err;
     const after = await stored();
     if (after) return after;

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDesign } from "../estrai/catalogue/testing.js";
+import { createLogger } from "../http/logs.js";
 import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
 import { closeAuction } from "./auctions.js";
 import { operatorChange, units } from "./ledger.js";
@@ -450,5 +451,46 @@ describe.each(ENGINES)("marketplace money on %s", (engine) => {
       .values({ user_id: other.id, added_at: "2026-01-01 00:00:00" })
       .execute();
     expect((await call("billing", other, { account: me.email })).body.taxCode).toBe("RSSMRA85T10A562S");
+  });
+});
+
+describe("billing data and the logs", () => {
+  it("no log line carries them at the most detailed level, saved or refused", async () => {
+    const lines: string[] = [];
+    const logger = createLogger({ level: "trace", destination: { write: (l: string) => lines.push(l) } });
+    const s = await createTestService("sqlite", {
+      env: { MARKET_SWEEP_MS: "0", LOG_LEVEL: "trace" },
+      service: { logger },
+    });
+    try {
+      const me = await s.createAccount();
+      const save = (f: Record<string, string>) =>
+        s.post("market-billing-save", { email: me.email, ...f }, me.token);
+      expect(
+        (await save({ kind: "privato", taxCode: "RSSMRA85T10A562S", phone: "+393331234567" })).statusCode,
+      ).toBe(200);
+      expect(
+        (
+          await save({
+            kind: "azienda",
+            vat: "IT00743110157",
+            company: "Ditta Riservata Srl",
+            country: "IT",
+            payout: "x".repeat(101),
+          })
+        ).statusCode,
+      ).toBe(400);
+      expect(
+        (await save({ kind: "azienda", vat: "IT00743110157", company: "Ditta Riservata Srl", country: "IT" }))
+          .statusCode,
+      ).toBe(200);
+      await s.post("market-billing", { email: me.email }, me.token);
+      expect(lines.length).toBeGreaterThan(0);
+      const all = lines.join("\n");
+      for (const secret of ["RSSMRA85T10A562S", "3331234567", "00743110157", "Ditta Riservata"])
+        expect(all).not.toContain(secret);
+    } finally {
+      await s.close();
+    }
   });
 });
