@@ -1,12 +1,14 @@
 /**
  * `npm run credit -- grant|correct|show …`: an operator grants or corrects an account's store credit,
  * always with a reason, on the database of the service's settings (DATABASE_URL and the rest, as the
- * service reads them). Every change is a ledger row like any other.
+ * service reads them, `.env` included). Every change is a ledger row like any other. Built with the service
+ * and run with plain node (`node dist/service/credit.js`), so it works in the production install.
  */
-import { ConfigError, loadConfig, type ServiceConfig } from "./config.js";
+import type { ServiceConfig } from "./config.js";
 import { openDatabase } from "./db/connect.js";
 import { migrate } from "./db/migrate.js";
 import type { Db } from "./db/types.js";
+import { isEntry, loadEnvFile, settings } from "./entry.js";
 import { balanceOf, heldBy, MAX_AMOUNT, operatorChange, Refusal, units } from "./market/ledger.js";
 
 const USAGE = [
@@ -96,16 +98,9 @@ export async function creditCommand(
 }
 
 async function main() {
-  let config: ServiceConfig;
-  try {
-    config = loadConfig(process.env);
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Invalid setting ${e.message}`);
-      return 2;
-    }
-    throw e;
-  }
+  // The same settings as the service: the environment, then `.env` in the working directory.
+  loadEnvFile();
+  const config = settings(process.env);
   const db = await openDatabase(config.databaseUrl, {
     timeoutMs: config.dbTimeoutMs,
     statementCache: config.dbStatementCache,
@@ -118,8 +113,7 @@ async function main() {
   }
 }
 
-const isEntry = /service\/credit\.[jt]s$/.test(process.argv[1]?.replace(/\\/g, "/") ?? "");
-if (isEntry) {
+if (isEntry(import.meta.url)) {
   main().then(
     (status) => process.exit(status),
     (e) => {
