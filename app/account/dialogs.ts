@@ -1,4 +1,5 @@
 import { getPlatform } from "../platform";
+import { holdFocus } from "../platform/focus";
 
 /** Information alert titled with the product name. */
 export function infoAlert(message: string): Promise<void> {
@@ -26,9 +27,13 @@ export function richAlert(title: string, parts: RichPart[], doc: Document = docu
     box.className = "tv-rich-alert-box";
     const h = doc.createElement("h2");
     h.className = "tv-rich-alert-title";
+    h.id = "tvRichAlertTitle";
     h.textContent = title;
+    veil.setAttribute("aria-labelledby", h.id);
     const p = doc.createElement("p");
     p.className = "tv-rich-alert-text";
+    p.id = "tvRichAlertText";
+    veil.setAttribute("aria-describedby", p.id);
     for (const part of parts) {
       if (typeof part === "string") p.append(doc.createTextNode(part));
       else if ("bold" in part) {
@@ -41,14 +46,17 @@ export function richAlert(title: string, parts: RichPart[], doc: Document = docu
     ok.type = "button";
     ok.className = "btn btn-tv-blue w-100";
     ok.textContent = "OK";
-    ok.addEventListener("click", () => {
+    const close = () => {
+      focus.release();
       veil.remove();
       resolve();
-    });
+    };
+    ok.addEventListener("click", close);
     box.append(h, p, ok);
     veil.append(box);
     doc.body.append(veil);
-    ok.focus();
+    // Escape acknowledges, as OK does.
+    const focus = holdFocus(box, { initial: ok, onEscape: close });
   });
 }
 

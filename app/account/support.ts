@@ -4,6 +4,7 @@ import { isItalian } from "../core/i18n";
 import { appSettings } from "../core/settings";
 import { state } from "../core/state";
 import { getPlatform } from "../platform";
+import { type FocusHold, holdFocus } from "../platform/focus";
 import { infoAlert } from "./dialogs";
 import { parseJson } from "./rules";
 import { onePress, whileBusy, wireSubmit } from "./screen";
@@ -139,6 +140,8 @@ export function playVideo(): void {
   player.className = "tv-video-player";
   frame.append(player);
   overlay.hidden = false;
+  videoFocus?.release();
+  videoFocus = holdFocus(overlay, { initial: document.getElementById("closePopup"), onEscape: closePopup });
   void player.requestFullscreen?.().catch(() => {});
 }
 
@@ -185,7 +188,11 @@ function watchEmbeddedEnd(iframe: HTMLIFrameElement, origin: string): void {
   };
 }
 
+let videoFocus: FocusHold | null = null;
+
 export function closePopup(): void {
+  videoFocus?.release();
+  videoFocus = null;
   stopWatchingEmbed?.();
   const overlay = document.getElementById("popupContainer");
   const frame = document.getElementById("videoFrame");

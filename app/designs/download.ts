@@ -1,11 +1,13 @@
 // Downloads of store designs into the app data directory, the download report, deleting every local
 // design at once, and the full-screen viewer of the Cover library.
+
 import { getContent, isSuccess, postForm } from "../core/api";
 import { h } from "../core/dom";
 import { createLog, errorText } from "../core/log";
 import { realScheduler, type Scheduler } from "../core/scheduler";
 import { appSettings } from "../core/settings";
 import { getPlatform } from "../platform";
+import { holdFocus } from "../platform/focus";
 import type { Platform } from "../platform/types";
 import {
   contentPath,
@@ -242,13 +244,16 @@ export function showImage1(
   const layer = h(
     doc,
     "div",
-    { id: VIEWER_ID, class: "tv-viewer", role: "dialog", "aria-modal": "true" },
+    { id: VIEWER_ID, class: "tv-viewer", role: "dialog", "aria-modal": "true", "aria-label": "Anteprima" },
     media,
     close,
   );
-  close.addEventListener("click", () => {
+  const shut = () => {
+    focus.release();
     layer.remove();
     win?.scrollTo(0, scrollY);
-  });
+  };
+  close.addEventListener("click", shut);
   doc.body.append(layer);
+  const focus = holdFocus(layer, { initial: close as HTMLElement, onEscape: shut });
 }

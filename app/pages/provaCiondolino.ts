@@ -1,3 +1,4 @@
+import { type FocusHold, holdFocus } from "../platform/focus";
 import "../styles/app.css";
 import {
   eliminaDesign,
@@ -31,10 +32,15 @@ if (startup(PAGE, { signedIn: true })) {
   const removeOne = (name: string) =>
     void eliminaDesign(name, LIBRARY_TEXTS.pendantDeleted, listPath, platform);
 
+  // Each overlay keeps the keyboard while shown; Escape closes the ones that can be closed.
+  const holds = new Map<string, FocusHold>();
   const toggle = (id: string, on: boolean) => {
     const el = document.getElementById(id);
     if (el) el.hidden = !on;
     document.body.classList.toggle(NO_SCROLL_CLASS, on);
+    holds.get(id)?.release();
+    holds.delete(id);
+    if (el && on) holds.set(id, holdFocus(el, { onEscape: () => toggle(id, false) }));
   };
   const showChooser = () => toggle("mediaChooser", true);
   const hideChooser = () => toggle("mediaChooser", false);

@@ -2,6 +2,7 @@
 // photo library picker, the camera, the permission prompt and a small photo/video editor. Plain DOM with
 // inline styles, so no stylesheet of the app can change it.
 import type { LibraryItem } from "./bridge-protocol";
+import { holdFocus } from "./focus";
 import type { AlertOptions, EditorConfig, ImageCropper, ImageCropperSettings, NoticeKind } from "./types";
 
 const Z = "2147483000";
@@ -73,10 +74,21 @@ export function showSystemDialog(
       textAlign: "center",
     });
     box.setAttribute("role", "alertdialog");
+    box.setAttribute("aria-modal", "true");
+    const uid = `sim-dialog-${++dialogSeq}`;
     const content = el("div", { padding: "18px 16px 14px" });
-    if (title) content.append(el("div", { fontWeight: "600", fontSize: "17px", marginBottom: "6px" }, title));
+    if (title) {
+      const heading = el("h2", { fontWeight: "600", fontSize: "17px", margin: "0 0 6px" }, title);
+      heading.id = `${uid}-title`;
+      content.append(heading);
+      box.setAttribute("aria-labelledby", heading.id);
+    }
     const text = el("div", { fontSize: "14px", whiteSpace: "pre-line", color: "#222" }, message);
     text.className = "sim-dialog-message";
+    text.id = `${uid}-text`;
+    box.setAttribute("aria-describedby", text.id);
+    // Without a title the message itself names the dialog.
+    if (!title) box.setAttribute("aria-labelledby", text.id);
     content.append(text);
     if (options.imageUrl) {
       const img = el("img", { maxWidth: "100%", marginTop: "10px" });
@@ -85,7 +97,9 @@ export function showSystemDialog(
       content.append(img);
     }
     const row = el("div", { display: "flex" });
+    let focus: { release(): void } | null = null;
     const finish = (n: number) => {
+      focus?.release();
       o.remove();
       resolve(n);
     };
@@ -103,8 +117,14 @@ export function showSystemDialog(
     box.append(content, row);
     o.append(box);
     body().append(o);
+    focus = holdFocus(box, {
+      initial: row.querySelector("button"),
+      onEscape: options.dismissible !== false ? () => finish(0) : undefined,
+    });
   });
 }
+
+let dialogSeq = 0;
 
 /** A short notice at the bottom of the screen. */
 export function showNotice(message: string, kind: NoticeKind = "info") {
@@ -126,6 +146,7 @@ export function showNotice(message: string, kind: NoticeKind = "info") {
     boxShadow: "0 4px 16px rgba(0,0,0,0.3)",
   });
   n.dataset.simNotice = kind;
+  n.setAttribute("role", kind === "error" ? "alert" : "status");
   n.textContent = message;
   body().append(n);
   setTimeout(() => n.remove(), 2200);

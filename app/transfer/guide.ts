@@ -4,6 +4,7 @@
 import { h, illustration } from "../core/dom";
 import { realScheduler, type Scheduler } from "../core/scheduler";
 import { PANEL_IDS, stepDots } from "../designs/panels";
+import { type FocusHold, focusableIn, holdFocus } from "../platform/focus";
 import type { KeyValueStore } from "../platform/types";
 
 export type GuideKind = "cover" | "pendant";
@@ -98,6 +99,7 @@ export function guideMarkup(doc: Document, kind: GuideKind): HTMLElement {
           class: "tv-guide-popup",
           role: "dialog",
           "aria-modal": "true",
+          "aria-labelledby": `${GUIDE_CONTAINER_ID}${n}-text`,
           hidden: n !== 1,
         },
         h(
@@ -110,7 +112,7 @@ export function guideMarkup(doc: Document, kind: GuideKind): HTMLElement {
             { type: "button", class: "tv-close", "aria-label": "Chiudi", onclick: "closeAllPopups1()" },
             "×",
           ),
-          h(doc, "p", { class: "tv-guide-text" }, popup.text),
+          h(doc, "p", { class: "tv-guide-text", id: `${GUIDE_CONTAINER_ID}${n}-text` }, popup.text),
           h(doc, "img", { class: "tv-guide-picture", src: illustration(popup.picture), alt: "" }),
           h(
             doc,
@@ -193,16 +195,30 @@ export class Guide {
     return n >= 1 && n <= 4 ? this.el(`${GUIDE_CONTAINER_ID}${n}`) : null;
   }
 
-  /** Shows the guide's container over the whole screen; the page underneath stops scrolling. */
+  /**
+   * Shows the guide's container over the whole screen; the page underneath stops scrolling and the
+   * keyboard stays in the popup shown (Escape closes the guide as "×" does).
+   */
   showContainer(): void {
     const c = this.el(GUIDE_CONTAINER_ID);
     if (c) c.hidden = false;
     this.doc.body?.classList.add(NO_SCROLL_CLASS);
+    if (c && !this.focus) this.focus = holdFocus(c, { onEscape: this.closeAllPopups1 });
   }
 
   hideContainer(): void {
     const c = this.el(GUIDE_CONTAINER_ID);
     if (c) c.hidden = true;
+    this.focus?.release();
+    this.focus = null;
+  }
+
+  private focus: FocusHold | null = null;
+
+  /** The popup shown takes the focus (its first control). */
+  private focusPopup(n: number) {
+    const p = this.popup(n);
+    if (p && !p.hidden) focusableIn(p)[0]?.focus();
   }
 
   isContainerShown(): boolean {
@@ -239,8 +255,10 @@ export class Guide {
     const next = step + 1;
     this.store.setItem("popupCorrente", String(next));
     const shown = this.popup(next);
-    if (shown) shown.hidden = false;
-    else this.closeAllPopups();
+    if (shown) {
+      shown.hidden = false;
+      this.focusPopup(next);
+    } else this.closeAllPopups();
   };
 
   /** Closes and resets the guide (and the success screen), leaving the step as it is. */
