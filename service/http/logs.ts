@@ -2,50 +2,25 @@ import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { hostname } from "node:os";
 import path from "node:path";
 import pino, { type Bindings, type Logger } from "pino";
+import { censorSecrets } from "./redact.js";
 import { localDateTime } from "./time.js";
-
-/** Field names whose values never reach a log. */
-export const REDACTED_KEYS = [
-  "authorization",
-  "proxy-authorization",
-  "cookie",
-  "set-cookie",
-  "x-api-key",
-  "Password",
-  "Token",
-  "pass",
-  "password",
-  "otp",
-  "otpCode",
-  "token",
-  "newPassword",
-  "psw",
-];
-
-/**
- * Where those keys can occur in what the service logs: at the top of a line's object, among request
- * headers, form fields or a body. Explicit paths only: wildcards make every line pay a tree walk.
- */
-const REDACTED_PATHS = REDACTED_KEYS.flatMap((k) => {
-  const at = /^[A-Za-z_$][\w$]*$/.test(k) ? (p: string) => `${p}.${k}` : (p: string) => `${p}["${k}"]`;
-  return [
-    /^[A-Za-z_$][\w$]*$/.test(k) ? k : `["${k}"]`,
-    at("headers"),
-    at("req.headers"),
-    at("fields"),
-    at("body"),
-  ];
-});
 
 /** On every line: which process on which machine wrote it. */
 const BASE = { pid: process.pid, host: hostname() };
 
+/**
+ * The service log. Secrets are censored by name (see isSecretName) at any depth of every line's
+ * object, whatever the letter case: a walk of each line's object, which costs little at the
+ * production level, where requests log only their access line. (Child loggers are bound to values the
+ * service sets itself, such as the request id.)
+ */
 export function createLogger(opts: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
-  const paths = REDACTED_PATHS;
   return pino(
     {
       level: opts.level ?? process.env.LOG_LEVEL ?? "info",
-      redact: { paths, censor: "[redacted]" },
+      formatters: {
+        log: (obj) => censorSecrets(obj) as Record<string, unknown>,
+      },
       base: BASE,
     },
     opts.destination,

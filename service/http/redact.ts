@@ -1,13 +1,51 @@
 // What request values may reach a log line, and how much of them.
 
-const SECRET_EXACT = new Set(["pass", "psw", "pwd", "otp", "otpcode", "code", "pin", "key", "sid", "jwt"]);
+/**
+ * Parts of a name that mark a secret wherever they occur in it: "newpass", "X-Passcode", "pass2",
+ * "parola_chiave", "X-Refresh-Token", "otpCode".
+ */
 const SECRET_PART =
-  /password|passwd|passphrase|token|secret|apikey|authoriz|cookie|session|credential|signature/;
+  /pass|pwd|psw|secret|token|otp|jwt|cookie|bearer|refresh|credential|signature|session|codice|parola|apikey|privatekey/;
 
-/** Whether a header or field name carries a secret, in any letter case or spelling of the usual names. */
+/** Words that mark a secret as a word of the name ("X-Pin", "private_key", "sid"), not inside others. */
+const SECRET_WORD = /^(?:pin\d*|key|sid|code|auth\w*)$/;
+
+/** Words beginning with "auth" that name no secret: the author of a design. */
+const NOT_SECRET_WORD = /^author(?!iz)/;
+
+/**
+ * Whether a header or field name carries a secret, in any letter case and spelling: by the parts above
+ * anywhere in the name, or by the words above among its words (split at punctuation, digits-to-letters
+ * and lower-to-upper case changes).
+ */
 export function isSecretName(name: string): boolean {
-  const n = name.toLowerCase().replace(/[^a-z0-9]/g, "");
-  return SECRET_EXACT.has(n) || SECRET_PART.test(n);
+  const flat = name.toLowerCase().replace(/[^a-z0-9]/g, "");
+  if (SECRET_PART.test(flat)) return true;
+  const words = name
+    .split(/[^A-Za-z0-9]+|(?<=[a-z])(?=[A-Z])/)
+    .map((w) => w.toLowerCase())
+    .filter(Boolean);
+  return words.some((w) => SECRET_WORD.test(w) && !NOT_SECRET_WORD.test(w));
+}
+
+export const CENSORED = "[redacted]";
+
+/**
+ * A copy of a log line's object with the value of every secret-named member censored, at any depth
+ * (cycles and very deep nesting are cut).
+ */
+export function censorSecrets(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (depth > 16 || seen.has(value)) return "[…]";
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => censorSecrets(v, depth + 1, seen));
+  // Errors go to the logger's own serializer, which writes their type, message and stack.
+  if (value instanceof Error) return value;
+  if (value instanceof Date || Buffer.isBuffer(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value))
+    out[k] = isSecretName(k) ? CENSORED : censorSecrets(v, depth + 1, seen);
+  return out;
 }
 
 export interface LogBounds {

@@ -133,4 +133,76 @@ describe("redaction", () => {
     expect(at).toBe("[redacted]");
     expect(JSON.stringify(lines[0])).not.toMatch(/secret|abc|123456/);
   });
+
+  const secretNames = [
+    "X-Auth",
+    "X-Otp",
+    "X-Pin",
+    "X-Jwt",
+    "X-Refresh",
+    "X-Bearer",
+    "X-Passcode",
+    "passcode",
+    "newpass",
+    "pass2",
+    "auth",
+    "private_key",
+    "parola_chiave",
+    "codice",
+    "PASSWORD",
+    "PaSsWd",
+    "apiKey",
+    "X-API-KEY",
+    "authorization",
+    "Proxy-Authorization",
+    "set-cookie",
+    "refresh_token",
+    "otpCode",
+    "clientSecret",
+    "pin",
+  ];
+  it.each(secretNames)("%s is censored at any depth", (name) => {
+    const lines: Record<string, unknown>[] = [];
+    const log = createLogger({
+      level: "info",
+      destination: { write: (l: string) => void lines.push(JSON.parse(l)) },
+    });
+    log.info({ top: { [name]: "s3cr3t-1" }, deep: [{ a: { b: { c: { [name]: "s3cr3t-2" } } } }] }, "x");
+    expect(JSON.stringify(lines)).not.toMatch(/s3cr3t/);
+    expect(JSON.stringify(lines)).toContain("[redacted]");
+  });
+
+  it.each([
+    "email",
+    "author",
+    "authorName",
+    "username",
+    "spinner",
+    "shipping",
+    "keyboard",
+    "ticket",
+    "status",
+  ])("%s is kept", (name) => {
+    const lines: Record<string, unknown>[] = [];
+    const log = createLogger({
+      level: "info",
+      destination: { write: (l: string) => void lines.push(JSON.parse(l)) },
+    });
+    log.info({ nested: { [name]: "visibile" } }, "x");
+    expect((lines[0].nested as Record<string, unknown>)[name]).toBe("visibile");
+  });
+
+  it("an error keeps its message and stack", () => {
+    const lines: Record<string, unknown>[] = [];
+    const log = createLogger({
+      level: "info",
+      destination: { write: (l: string) => void lines.push(JSON.parse(l)) },
+    });
+    log.error({ err: new Error("guasto") }, "failed");
+    expect(lines[0].err).toMatchObject({
+      type: "Error",
+      message: "guasto",
+      stack: expect.stringContaining("guasto"),
+    });
+  });
 });
