@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -78,13 +80,39 @@ const ALLOW_HEADERS = "Authorization, Content-Type, X-Requested-With, Accept, Or
  * replaces the cache rule with its own.
  */
 function commonHeaders(reply: FastifyReply, methods: string): void {
-  reply.header("Access-Control-Allow-Origin", "*");
-  reply.header("Access-Control-Allow-Headers", ALLOW_HEADERS);
-  reply.header("Access-Control-Allow-Methods", methods);
-  reply.header("X-Content-Type-Options", "nosniff");
-  reply.header("Content-Security-Policy", "frame-ancestors 'none'");
-  reply.header("X-Frame-Options", "DENY");
-  reply.header("Cache-Control", "no-store");
+  for (const [name, value] of Object.entries(headersOfEveryAnswer(methods))) reply.header(name, value);
+}
+
+function headersOfEveryAnswer(methods: string): Record<string, string> {
+  return {
+    "Access-Control-Allow-Origin": "*",
+    "Access-Control-Allow-Headers": ALLOW_HEADERS,
+    "Access-Control-Allow-Methods": methods,
+    "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": "frame-ancestors 'none'",
+    "X-Frame-Options": "DENY",
+    "Cache-Control": "no-store",
+  };
+}
+
+/**
+ * The answer to a request the HTTP parser refused before any route saw it (headers too large,
+ * a malformed request line): written on the socket as the framework would, with the headers of every
+ * other answer, and the connection closed.
+ */
+export function clientErrorAnswer(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const status =
+    err.code === "HPE_HEADER_OVERFLOW" ? 431 : err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    ...Object.entries(headersOfEveryAnswer("GET, POST, OPTIONS")).map(([k, v]) => `${k}: ${v}`),
+    "Content-Type: text/plain; charset=utf-8",
+    "Content-Length: 0",
+    "Connection: close",
+  ];
+  if (socket.writable) socket.write(`${head.join("\r\n")}\r\n\r\n`);
+  socket.destroy();
 }
 
 /** Builds the HTTP service over its settings and database. Nothing global: tests build many. */
@@ -98,6 +126,7 @@ export async function buildService(
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: 1_048_576,
     return503OnClosing: true,
+    clientErrorHandler: clientErrorAnswer,
     // Our own decision for each hop: the framework's own reading of a bare hop count trusts nothing.
     trustProxy: trustFunction(config.trustProxy),
     // One line of our own per request when it is answered (below), instead of Fastify's two.

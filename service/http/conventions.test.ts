@@ -1,3 +1,4 @@
+import { type AddressInfo, connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ALL_ENDPOINTS } from "../estrai/index.js";
 import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
@@ -136,5 +137,52 @@ describe.each(ENGINES)("request handling on %s", (engine) => {
     const res = await s.app.inject({ method: "GET", url: "/healthz" });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ok: true });
+  });
+});
+
+describe("requests the HTTP parser refuses", () => {
+  let s: TestService;
+  let port = 0;
+  beforeAll(async () => {
+    s = await createTestService("sqlite");
+    await s.app.listen({ host: "127.0.0.1", port: 0 });
+    port = (s.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => s.close());
+
+  /** Sends raw bytes and reads the answer's status line and headers. */
+  const raw = (request: string) =>
+    new Promise<{ status: number; headers: Record<string, string> }>((resolve, reject) => {
+      const sock = connect(port, "127.0.0.1", () => sock.write(request));
+      let text = "";
+      sock.on("data", (c) => {
+        text += c;
+      });
+      sock.on("error", reject);
+      sock.on("close", () => {
+        const [head] = text.split("\r\n\r\n");
+        const [line, ...rest] = head.split("\r\n");
+        const headers = Object.fromEntries(
+          rest.map((h) => [h.slice(0, h.indexOf(":")).toLowerCase(), h.slice(h.indexOf(":") + 1).trim()]),
+        );
+        resolve({ status: Number(line.split(" ")[1]), headers });
+      });
+    });
+
+  it.each([
+    ["headers too large", `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
+    ["a malformed request line", "GET /healthz HTTP/9 nonsense\r\n\r\n", 400],
+    ["a header without a name", "GET /healthz HTTP/1.1\r\n: x\r\n\r\n", 400],
+  ])("%s: %i with the cross-origin and security headers", async (_c, request, status) => {
+    const res = await raw(request);
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatchObject({
+      "access-control-allow-origin": "*",
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "content-security-policy": "frame-ancestors 'none'",
+      "cache-control": "no-store",
+    });
+    expect(res.headers["access-control-allow-headers"]).toMatch(/Authorization/);
   });
 });
