@@ -32,6 +32,29 @@ describe("endpoint log files", () => {
     );
   });
 
+  it("hold their bound with several writers on one directory (as several processes), losing no line", async () => {
+    const dir = tempDir();
+    // Each writer knows only what it wrote itself, as a process of its own would.
+    const writers = Array.from(
+      { length: 4 },
+      () => new EndpointLogs(dir, "Europe/Rome", { maxBytes: 4096, maxFiles: 100 }),
+    );
+    await Promise.all(
+      writers.map(async (w, k) => {
+        for (let i = 0; i < 150; i++) await w.line("logfile.log", `w${k} ${i} ${"z".repeat(90)}`);
+      }),
+    );
+    const files = readdirSync(dir);
+    expect(files.some((f) => f.endsWith(".lock"))).toBe(false);
+    const lines: string[] = [];
+    for (const f of files) {
+      expect(statSync(path.join(dir, f)).size).toBeLessThanOrEqual(4096);
+      lines.push(...readFileSync(path.join(dir, f), "utf8").trim().split("\n"));
+    }
+    expect(lines).toHaveLength(600);
+    expect(new Set(lines).size).toBe(600);
+  });
+
   it("cut a line to its bound and keep lines written at once in order", async () => {
     const dir = tempDir();
     const logs = new EndpointLogs(dir, "Europe/Rome", { maxLine: 100 });

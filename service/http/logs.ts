@@ -1,4 +1,4 @@
-import { appendFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { appendFile, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import path from "node:path";
 import pino, { type Bindings, type Logger } from "pino";
@@ -90,7 +90,6 @@ export interface EndpointLogOptions {
 export class EndpointLogs {
   private ready: Promise<unknown> | null = null;
   private readonly queues = new Map<string, Promise<void>>();
-  private readonly sizes = new Map<string, number>();
   private readonly failing = new Set<string>();
   private readonly maxBytes: number;
   private readonly maxFiles: number;
@@ -128,23 +127,23 @@ export class EndpointLogs {
     return this.line(file, `${localDateTime(at, this.timeZone)} - ${message}`);
   }
 
+  /**
+   * One line onto the file, under the file's lock: the size is read from the file itself, so lines
+   * other processes wrote count, and only one writer at a time rotates. Without the lock (a writer
+   * that died holding it is taken to be gone after LOCK_STALE_MS) the line is still written.
+   */
   private async write(file: string, text: string): Promise<void> {
     const full = path.join(this.dir, file);
     try {
       await this.ensureDir();
       const bytes = Buffer.byteLength(text, "utf8");
-      let size = this.sizes.get(file) ?? (await sizeOf(full));
-      // Other processes append too: the file's own size decides, looked up only near the bound.
-      if (size + bytes > this.maxBytes) size = await sizeOf(full);
-      if (size + bytes > this.maxBytes && size > 0) {
-        await this.rotate(full);
-        size = 0;
-      }
-      await appendFile(full, text, "utf8");
-      this.sizes.set(file, size + bytes);
+      await withFileLock(`${full}.lock`, async () => {
+        const size = await sizeOf(full);
+        if (size + bytes > this.maxBytes && size > 0) await this.rotate(full);
+        await appendFile(full, text, "utf8");
+      });
       this.failing.delete(file);
     } catch (err) {
-      this.sizes.delete(file);
       this.opts.onDropped?.(file);
       if (!this.failing.has(file)) {
         this.failing.add(file);
@@ -159,6 +158,40 @@ export class EndpointLogs {
       await rename(`${full}.${i}`, `${full}.${i + 1}`).catch(ignoreMissing);
     }
     await rename(full, `${full}.1`).catch(ignoreMissing);
+  }
+}
+
+/** A writer holding a lock longer than this has died or hangs; its lock is taken over. */
+const LOCK_STALE_MS = 5000;
+/** How long a writer waits for the lock before it writes without it. */
+const LOCK_WAIT_MS = 2000;
+
+/**
+ * Runs `work` while holding a lock file (created exclusively, removed after), shared by every process
+ * writing into the directory.
+ */
+async function withFileLock(lock: string, work: () => Promise<void>): Promise<void> {
+  const until = Date.now() + LOCK_WAIT_MS;
+  let held = false;
+  while (!held) {
+    try {
+      await writeFile(lock, String(process.pid), { flag: "wx" });
+      held = true;
+    } catch (err) {
+      if ((err as { code?: string }).code !== "EEXIST") throw err;
+      const age = await stat(lock).then(
+        (st) => Date.now() - st.mtimeMs,
+        () => 0,
+      );
+      if (age > LOCK_STALE_MS) await rm(lock, { force: true });
+      else if (Date.now() > until) break;
+      else await new Promise((r) => setTimeout(r, 1 + Math.random() * 4));
+    }
+  }
+  try {
+    await work();
+  } finally {
+    if (held) await rm(lock, { force: true });
   }
 }
 
