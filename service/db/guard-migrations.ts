@@ -1,4 +1,4 @@
-import { addColumn, run } from "./account-migrations.js";
+import { addColumn, addIndex, run } from "./account-migrations.js";
 import { collationFor, quote } from "./schema.js";
 import type { Db } from "./types.js";
 
@@ -38,4 +38,23 @@ export async function configuredStaffRecord(db: Db): Promise<void> {
       `CREATE TABLE IF NOT EXISTS ${q("support_staff_configured")} (${q("address_sha256")} CHAR(64) NOT NULL PRIMARY KEY, ${q("user_id")} INT NULL, ${q("recorded_at")} DATETIME NOT NULL) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=${collationFor(db.engine)}`,
     );
   }
+}
+
+/**
+ * Sessions ordered by issue to the microsecond (and, within one process, by issue order), so the cap
+ * on an account's sessions ends the oldest ones even among sign-ins of the same second. Sessions
+ * issued before take their second.
+ */
+export async function sessionIssueOrder(db: Db): Promise<void> {
+  await addColumn(
+    db,
+    "session_tokens",
+    "created_us",
+    db.engine === "sqlite" ? "INTEGER NOT NULL DEFAULT 0" : "BIGINT NOT NULL DEFAULT 0",
+  );
+  await run(
+    db,
+    `UPDATE ${quote(db.engine, "session_tokens")} SET ${quote(db.engine, "created_us")} = ${quote(db.engine, "created_unix")} * 1000000 WHERE ${quote(db.engine, "created_us")} = 0`,
+  );
+  await addIndex(db, "session_tokens", "session_tokens_user_issue", ["user_id", "created_us"]);
 }

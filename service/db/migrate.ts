@@ -6,7 +6,7 @@ import { studioTables } from "../market/migrations.js";
 import { marketColumns, marketTables } from "../market/money-migrations.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { CATEGORIES } from "./categories.js";
-import { configuredStaffRecord, resetRequesterTries } from "./guard-migrations.js";
+import { configuredStaffRecord, resetRequesterTries, sessionIssueOrder } from "./guard-migrations.js";
 import { serviceProbes } from "./ops-migrations.js";
 import { collationFor, createTableSql, quote, TABLES } from "./schema.js";
 import { optionalProductionModel, primaryKeys, uniqueDeviceSerial } from "./schema-migrations.js";
@@ -65,6 +65,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 13, name: "support staff", up: supportStaff },
   { version: 20, name: "reset requester tries", up: resetRequesterTries },
   { version: 21, name: "configured staff record", up: configuredStaffRecord },
+  { version: 22, name: "session issue order", up: sessionIssueOrder },
   { version: 30, name: "service probes", up: serviceProbes },
   { version: 40, name: "creator studio", up: studioTables },
   { version: 50, name: "market ledger", up: marketTables },

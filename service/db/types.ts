@@ -161,6 +161,8 @@ export interface SessionTokensTable {
   /** Issue time and last use, Unix seconds: the idle and absolute lifetimes count from them. */
   created_unix: number;
   used_unix: number;
+  /** Issue time in microseconds, strictly increasing within a process: the order the cap ends sessions in. */
+  created_us: Generated<number>;
 }
 
 /** Attempt counters shared by every service process: one row per scope and subject. */

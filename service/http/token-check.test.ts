@@ -166,4 +166,14 @@ describe.each(ENGINES)("session lifetimes on %s", (engine) => {
     expect(Number(count.n)).toBe(3);
     expect(await Promise.all(tokens.map((t) => header(a.email, t)))).toEqual([401, 401, 401, 200, 200, 200]);
   });
+
+  it("sign-ins within one second end the oldest first too", async () => {
+    const a = await s.createAccount();
+    // The clock stands still: every session is of the same second.
+    const tokens: string[] = [];
+    for (let i = 0; i < 8; i++) tokens.push(await signIn(a.email, a.password));
+    expect(await Promise.all(tokens.map((t) => header(a.email, t)))).toEqual([
+      401, 401, 401, 401, 401, 200, 200, 200,
+    ]);
+  });
 });

@@ -38,21 +38,40 @@ export async function storeSessionToken(
 ): Promise<void> {
   const at = opts.now ?? new Date();
   const now = unixSeconds(at);
+  const digest = sha256Hex(token);
   await db
     .insertInto("session_tokens")
     .values({
-      token_sha256: sha256Hex(token),
+      token_sha256: digest,
       user_id: userId,
       created_at: localDateTime(at, timeZone),
       created_unix: now,
       used_unix: now,
+      created_us: issueMicros(at),
     })
     .execute();
-  if (opts.policy) await trimSessions(db, userId, now, opts.policy);
+  if (opts.policy) await trimSessions(db, userId, now, opts.policy, digest);
 }
 
-/** Ends the account's expired sessions and all but its newest `sessionMaxPerAccount`. */
-export async function trimSessions(db: Q, userId: number, now: number, p: SessionPolicy): Promise<void> {
+let lastIssue = 0;
+
+/** The issue time in microseconds, strictly increasing within this process. */
+function issueMicros(at: Date): number {
+  lastIssue = Math.max(lastIssue + 1, at.getTime() * 1000);
+  return lastIssue;
+}
+
+/**
+ * Ends the account's expired sessions and, past `sessionMaxPerAccount`, the oldest by issue time. The
+ * session just issued (`keep`) is never among them, whatever others sign in at the same moment.
+ */
+export async function trimSessions(
+  db: Q,
+  userId: number,
+  now: number,
+  p: SessionPolicy,
+  keep?: string,
+): Promise<void> {
   await db
     .deleteFrom("session_tokens")
     .where("user_id", "=", userId)
@@ -63,21 +82,23 @@ export async function trimSessions(db: Q, userId: number, now: number, p: Sessio
   // The newest session that falls outside the bound; it and every older one end.
   const edge = await db
     .selectFrom("session_tokens")
-    .select(["created_unix", "token_sha256"])
+    .select(["created_us", "token_sha256"])
     .where("user_id", "=", userId)
-    .orderBy("created_unix", "desc")
+    .orderBy("created_us", "desc")
     .orderBy("token_sha256", "desc")
     .limit(1)
     .offset(p.sessionMaxPerAccount)
     .executeTakeFirst();
   if (!edge) return;
+  const edgeUs = Number(edge.created_us);
   await db
     .deleteFrom("session_tokens")
     .where("user_id", "=", userId)
+    .$if(keep !== undefined, (qb) => qb.where("token_sha256", "!=", keep as string))
     .where((eb) =>
       eb.or([
-        eb("created_unix", "<", edge.created_unix),
-        eb.and([eb("created_unix", "=", edge.created_unix), eb("token_sha256", "<=", edge.token_sha256)]),
+        eb("created_us", "<", edgeUs),
+        eb.and([eb("created_us", "=", edgeUs), eb("token_sha256", "<=", edge.token_sha256)]),
       ]),
     )
     .execute();
