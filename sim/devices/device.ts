@@ -23,6 +23,11 @@ export interface Faults {
   ssidUnreadable: boolean;
   /** The passive-mode reply names 0.0.0.0 instead of the device's address. */
   pasvZero: boolean;
+  /**
+   * A transfer's preliminary reply (150) is held back and written together with the reply that follows
+   * it, in one write: the client reads both at once, as it often does from real servers.
+   */
+  repliesTogether: boolean;
 }
 
 export const NO_FAULTS: Faults = {
@@ -32,6 +37,7 @@ export const NO_FAULTS: Faults = {
   joinRefusal: null,
   ssidUnreadable: false,
   pasvZero: false,
+  repliesTogether: false,
 };
 
 export interface DisplayState {
@@ -139,7 +145,10 @@ interface Conn {
     parse: (m: string) => { directive: string };
   };
   connector: { waitForConnection: () => Promise<{ destroy: () => void }>; end: () => void };
-  commandSocket: { destroy: () => void };
+  commandSocket: {
+    destroy: () => void;
+    write: (text: string, encoding?: unknown, done?: (e?: Error | null) => void) => boolean;
+  };
 }
 
 const quietLog = {
@@ -303,6 +312,32 @@ export class SimDevice {
 
   /** Wraps the session's replies and commands for the fault switches. */
   private instrument(conn: Conn) {
+    const socket = conn.commandSocket;
+    const write = socket.write.bind(socket);
+    let heldBack = "";
+    let flush: ReturnType<typeof setTimeout> | null = null;
+    socket.write = (text, encoding, done) => {
+      const cb = typeof encoding === "function" ? (encoding as (e?: Error | null) => void) : done;
+      const enc = typeof encoding === "function" ? undefined : encoding;
+      if (this.faults.repliesTogether && typeof text === "string" && text.startsWith("150")) {
+        heldBack += text;
+        // A client that waits for the 150 before it sends its file gets it alone, a moment later; a quick
+        // final reply (a short listing, a refusal) goes out in the same write.
+        flush = setTimeout(() => {
+          flush = null;
+          const t = heldBack;
+          heldBack = "";
+          if (t) write(t);
+        }, 200);
+        cb?.();
+        return true;
+      }
+      if (flush) clearTimeout(flush);
+      flush = null;
+      const all = heldBack + text;
+      heldBack = "";
+      return write(all, enc, cb);
+    };
     const reply = conn.reply.bind(conn);
     let lastDirective = "";
     let dataConnections = 0;

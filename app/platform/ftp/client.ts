@@ -154,8 +154,14 @@ export function parseListing(text: string): FtpEntry[] {
   return out;
 }
 
-/** Replies that end a transfer command (as opposed to a size question asked beside it). */
-const endsTransfer = (code: number) => code === 226 || code === 250 || (code >= 400 && code !== 550);
+/**
+ * Replies to a question asked beside a running transfer (SIZE): the size, no such file, or the command
+ * refused while the transfer runs (some servers answer at once "500 Unknown command", before the
+ * transfer's own reply). None of them is ever the outcome of a transfer.
+ */
+const answersBeside = (code: number) => code === 213 || code === 550 || (code >= 500 && code <= 504);
+/** Replies that end a transfer command. */
+const endsTransfer = (code: number) => (code === 226 || code === 250 || code >= 400) && !answersBeside(code);
 const positive = (code: number) => code >= 100 && code < 400;
 
 /** Directory and bare name of a remote path ("/a.bin" → "/", "a.bin"; "x.jpg" → "./", "x.jpg"). */
@@ -452,11 +458,12 @@ export class OwnFtpClient implements FtpClient {
   /** SIZE of `remotePath` over a control connection that an upload still holds; never drops the session. */
   private async sizeBeside(s: Session, remotePath: string): Promise<FtpEntry[]> {
     const name = splitRemote(remotePath).name;
-    const reply = s.next(this.o.timeoutMs, { accepts: (c) => c === 213 || c === 550, onTimeout: "keep" });
+    const reply = s.next(this.o.timeoutMs, { accepts: answersBeside, onTimeout: "keep" });
     reply.catch(() => {});
     await s.send(`SIZE ${remotePath}`);
     const r = await reply;
     if (r.code === 550) return [];
+    if (r.code !== 213) throw replyError(r);
     const size = Number(/^213[ -](\d+)/.exec(r.message)?.[1]);
     if (!Number.isFinite(size)) throw new FtpError(`unreadable size reply: ${r.message}`, r.code);
     return [{ name, type: 0, size }];

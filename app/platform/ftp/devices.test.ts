@@ -179,6 +179,16 @@ describe.each(["basic-ftp", "own"] as PhoneFtpKind[])("the phone's %s client", (
       expect(await within(phone.ftp.disconnect(), 1500)).toBe("pending");
     });
 
+    it("preliminary and final replies in one write: 20 listings and an upload, the session kept", async () => {
+      device().setFaults({ repliesTogether: true });
+      await joinAndConnect();
+      for (let i = 0; i < 20; i++) expect(Array.isArray(await phone.ftp.list(root))).toBe(true);
+      const data = bytes(30_000, 5);
+      await phone.ftp.upload({ bytes: data, size: data.length }, design, () => {});
+      expect(digest(await fs.readFile(stored(design)))).toBe(digest(data));
+      expect(phone.ftp.connected).toBe(true);
+    });
+
     it("passive reply naming 0.0.0.0: lists and uploads all the same", async () => {
       device().setFaults({ pasvZero: true });
       await joinAndConnect();
