@@ -351,7 +351,7 @@ describe("the same screen in German", () => {
         "Shop",
         "Hilfe",
         "Installieren",
-        "Kategorien",
+        "Kategorie",
         "Lade dein eigenes Design hoch",
         "Natur",
       ])
