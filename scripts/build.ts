@@ -11,9 +11,16 @@ function step(what: string, cmd: string, args: string[]) {
   }
 }
 
+// `--service`: the service alone (the cluster and the production-install test need nothing else).
+const serviceOnly = process.argv.includes("--service");
+
 rmSync("dist/service", { recursive: true, force: true });
 step("compiling the service", "node_modules/.bin/tsc", ["-p", "tsconfig.build.json"]);
 cpSync("service/db/demo/fixtures", "dist/service/db/demo/fixtures", { recursive: true });
+if (serviceOnly) {
+  console.log("Built: dist/service (npm run service).");
+  process.exit(0);
+}
 step("building the app", "node_modules/.bin/vite", [
   "build",
   "--config",

@@ -1,22 +1,28 @@
-// `npm run cluster`: a three-node MariaDB Galera cluster on loopback ports, three service processes, and
-// HAProxy in front of them on one port, health-checking /healthz. Prints the address; Ctrl-C stops all.
-// The cluster test and the cluster benchmark start the same thing through startCluster().
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+// `npm run cluster`: a three-node MariaDB Galera cluster on loopback ports, three processes of the built
+// service, and HAProxy in front of them on one port, routing by /readyz. Dead service processes and a dead
+// HAProxy are started again; every process's lines are kept in a log folder (and printed with a prefix).
+// Prints the address; Ctrl-C stops all and keeps the logs. The cluster test and the cluster benchmark start
+// the same thing through startCluster().
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
+  appendFileSync,
   chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  rmdirSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
+import http from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
+import mysql from "mysql2/promise";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GALERA_PROVIDERS = ["/usr/lib/galera/libgalera_smm.so", "/usr/lib/libgalera_smm.so"];
@@ -53,6 +59,28 @@ export function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Group-communication timeouts for nodes on one local network. Galera's defaults (a peer suspected after
+ * 5 s of silence) suit links that stall for seconds; here a node that stops answering is suspected after
+ * 0.8 s and the group goes on without it within about 1.5 s, which is how long every write waits when a
+ * node dies. The price: a node that stalls longer than that (a long pause of its process, an overloaded
+ * machine, a saturated link) is dropped and must rejoin, so on a busy or distant network raise them.
+ */
+export const GALERA_TIMEOUTS = [
+  "evs.keepalive_period=PT0.2S",
+  "evs.inactive_check_period=PT0.2S",
+  "evs.suspect_timeout=PT0.8S",
+  "evs.inactive_timeout=PT1.5S",
+  "evs.install_timeout=PT1.5S",
+  "evs.join_retrans_period=PT0.2S",
+  "gmcast.peer_timeout=PT1S",
+].join(";");
+
+/** What the settings promise: a dead or cut-off node is out of the group within this. */
+export const GROUP_DETECTION_MS = 1500;
+/** HAProxy's checks: every 500 ms (250 ms once failing); two failed answers take a server out. */
+export const CHECK_DETECTION_MS = 500 + 250;
+
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms: number) {
   const end = Date.now() + ms;
   for (;;) {
@@ -67,6 +95,10 @@ export interface DbNode {
   name: string;
   /** Client port (loopback). */
   port: number;
+  /** Group-communication port (loopback). */
+  groupPort: number;
+  /** Port of the node's readiness check for HAProxy (Synced member of the primary component). */
+  checkPort: number;
   socket: string;
   dir: string;
   proc: ChildProcess | null;
@@ -77,6 +109,8 @@ export interface ServiceProcess {
   port: number;
   proc: ChildProcess | null;
   output: string[];
+  /** Times it was started again after it stopped. */
+  restarts: number;
 }
 
 export interface ClusterOptions {
@@ -95,6 +129,14 @@ export interface ClusterOptions {
   /** Extra settings for the service processes. */
   env?: Record<string, string>;
   log?: (line: string) => void;
+  /** Every line of every process, with its prefix (`[service1] …`). */
+  echo?: (line: string) => void;
+  /** The public port (HAProxy's, or the only service's without it); default: one the kernel picks. */
+  port?: number;
+  /** Compile the service into dist/service first (default true). */
+  build?: boolean;
+  /** Group-communication timeouts for a local network (default true); false keeps Galera's defaults. */
+  fastFailover?: boolean;
 }
 
 export interface Cluster {
@@ -109,10 +151,118 @@ export interface Cluster {
   /** Starts a stopped node again; it rejoins the cluster and catches up before this resolves. */
   restartNode(node: number): Promise<void>;
   killService(i: number): void;
-  stop(): Promise<void>;
+  killHaproxy(): void;
+  /**
+   * Cuts a node off from the others by a packet filter on its group-communication port (root only):
+   * it goes on answering its clients but leaves the primary component. `heal` lifts it.
+   */
+  partitionNode(node: number): void;
+  heal(node: number): void;
+  /** The folder with every process's log. */
+  logDir: string;
+  /** HAProxy's status page. */
+  statusUrl: string;
+  /** Stops everything; removes the data, and the logs too unless `keepLogs`. */
+  stop(opts?: { keepLogs?: boolean }): Promise<void>;
 }
 
 const USER = "tavolenza";
+const CHECK_USER = "haproxy_check";
+
+/** Prints and keeps a process's lines: into its log file, through `echo` with its prefix. */
+function lineSink(file: string, prefix: string, echo?: (line: string) => void, keep?: string[]) {
+  let rest = "";
+  return (d: Buffer | string) => {
+    const text = rest + String(d);
+    const lines = text.split("\n");
+    rest = lines.pop() ?? "";
+    if (lines.length === 0) return;
+    appendFileSync(file, `${lines.join("\n")}\n`);
+    for (const line of lines) {
+      if (!line) continue;
+      echo?.(`[${prefix}] ${line}`);
+      if (keep) {
+        keep.push(line);
+        if (keep.length > 400) keep.splice(0, keep.length - 400);
+      }
+    }
+  };
+}
+
+/** Compiles the service into dist/service (a few seconds), as `npm run build` does. */
+export function buildServiceCode() {
+  const r = spawnSync(
+    process.execPath,
+    [path.join(ROOT, "node_modules/tsx/dist/cli.mjs"), "scripts/build.ts", "--service"],
+    {
+      cwd: ROOT,
+      encoding: "utf8",
+    },
+  );
+  if (r.status !== 0) throw new Error(`compiling the service failed:\n${r.stdout}${r.stderr}`);
+}
+
+/**
+ * One node's readiness for HAProxy, as HTTP: 200 while the node is a Synced member of the primary
+ * component with wsrep_ready, 503 otherwise or when it does not answer within a second. HAProxy's own
+ * database check only completes a handshake, and takes no password.
+ */
+function nodeCheck(node: DbNode, password: string, galera: boolean): http.Server {
+  let conn: Promise<mysql.Connection> | null = null;
+  const connect = () => {
+    conn ??= mysql.createConnection({
+      host: "127.0.0.1",
+      port: node.port,
+      user: CHECK_USER,
+      password,
+      connectTimeout: 1000,
+    });
+    return conn;
+  };
+  const state = async (): Promise<string | null> => {
+    const c = await connect();
+    if (!galera) {
+      await c.query("select 1");
+      return null;
+    }
+    const [rows] = await c.query(
+      "show global status where Variable_name in ('wsrep_ready', 'wsrep_cluster_status', 'wsrep_local_state_comment')",
+    );
+    const v = new Map(
+      (rows as { Variable_name: string; Value: string }[]).map((r) => [r.Variable_name, r.Value]),
+    );
+    if (v.get("wsrep_cluster_status") !== "Primary") return `component ${v.get("wsrep_cluster_status")}`;
+    if (v.get("wsrep_ready") !== "ON") return "not ready";
+    if (v.get("wsrep_local_state_comment") !== "Synced") return `${v.get("wsrep_local_state_comment")}`;
+    return null;
+  };
+  return http.createServer((_req, res) => {
+    let answered = false;
+    const answer = (status: number, text: string) => {
+      if (answered) return;
+      answered = true;
+      res.writeHead(status, { "content-type": "text/plain" }).end(`${text}\n`);
+    };
+    const timer = setTimeout(() => {
+      // A connection that hangs is dropped; the next check opens another.
+      conn?.then((c) => c.destroy()).catch(() => {});
+      conn = null;
+      answer(503, "no answer within 1 s");
+    }, 1000);
+    state().then(
+      (why) => {
+        clearTimeout(timer);
+        answer(why ? 503 : 200, why ?? "Synced, Primary");
+      },
+      (err) => {
+        clearTimeout(timer);
+        conn?.then((c) => c.destroy()).catch(() => {});
+        conn = null;
+        answer(503, (err as Error).message);
+      },
+    );
+  });
+}
 
 export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
   const nodeCount = opts.nodes ?? 3;
@@ -120,25 +270,35 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const serviceCount = opts.services ?? 3;
   const withProxy = opts.haproxy ?? true;
   const log = opts.log ?? (() => {});
+  const echo = opts.echo;
   const asRoot = process.getuid?.() === 0;
+  if (opts.build ?? true) buildServiceCode();
   const base = mkdtempSync(path.join(tmpdir(), "tav-cluster-"));
+  const logDir = path.join(base, "logs");
+  mkdirSync(logDir);
   const password = randomBytes(12).toString("hex");
+  const checkPassword = randomBytes(12).toString("hex");
   const database = "tavolenza";
   const cluster = `tav-${randomBytes(4).toString("hex")}`;
   const children: ChildProcess[] = [];
+  const servers: http.Server[] = [];
   const mariadbd = existsSync("/usr/sbin/mariadbd") ? "/usr/sbin/mariadbd" : "mariadbd";
   const provider = GALERA_PROVIDERS.find((p) => existsSync(p)) ?? GALERA_PROVIDERS[0];
+  let stopping = false;
 
   const ports = async () => ({
     client: await freePort(),
     group: await freePort(),
     ist: await freePort(),
     sst: await freePort(),
+    check: await freePort(),
   });
   const plan = await Promise.all(Array.from({ length: nodeCount }, ports));
   const nodes: DbNode[] = plan.map((p, i) => ({
     name: `node${i + 1}`,
     port: p.client,
+    groupPort: p.group,
+    checkPort: p.check,
     socket: path.join(base, `node${i + 1}`, "mysqld.sock"),
     dir: path.join(base, `node${i + 1}`),
     proc: null,
@@ -150,8 +310,10 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     if (owner) chownSync(p, owner.uid, owner.gid);
   };
   own(base);
+  own(logDir);
 
   const gcomm = plan.map((p) => `127.0.0.1:${p.group}`).join(",");
+  const fast = opts.fastFailover ?? true;
   for (const [i, node] of nodes.entries()) {
     mkdirSync(path.join(node.dir, "data"), { recursive: true });
     const p = plan[i];
@@ -162,7 +324,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       `port=${node.port}`,
       "bind-address=127.0.0.1",
       `pid-file=${path.join(node.dir, "mysqld.pid")}`,
-      `log-error=${path.join(node.dir, "error.log")}`,
+      `log-error=${path.join(logDir, `${node.name}.err`)}`,
       "skip-name-resolve",
       "innodb_buffer_pool_size=64M",
       "innodb_log_file_size=32M",
@@ -180,7 +342,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         `wsrep_cluster_address=gcomm://${gcomm}`,
         `wsrep_node_name=${node.name}`,
         `wsrep_node_address=127.0.0.1:${p.group}`,
-        `wsrep_provider_options="base_port=${p.group};gmcast.listen_addr=tcp://127.0.0.1:${p.group};ist.recv_addr=127.0.0.1:${p.ist};gcache.size=64M"`,
+        `wsrep_provider_options="base_port=${p.group};gmcast.listen_addr=tcp://127.0.0.1:${p.group};ist.recv_addr=127.0.0.1:${p.ist};gcache.size=64M${fast ? `;${GALERA_TIMEOUTS}` : ""}"`,
         "wsrep_sst_method=rsync",
         `wsrep_sst_receive_address=127.0.0.1:${p.sst}`,
         "wsrep_slave_threads=4",
@@ -189,12 +351,23 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     for (const p of [node.dir, path.join(node.dir, "data"), path.join(node.dir, "my.cnf")]) own(p);
   }
 
+  // As root, each node runs in a control group of its own, so a packet filter can tell its sockets from
+  // the other nodes' (they all share one user and the loopback address) to cut it off from its group.
+  const cgroupRoot = asRoot && galera ? cgroupV2Root() : null;
+  const cgroups = nodes.map((n) => (cgroupRoot ? path.join(cgroupRoot, `${cluster}-${n.name}`) : null));
+  for (const g of cgroups) if (g) mkdirSync(g, { recursive: true });
   const startNode = (i: number, bootstrap: boolean) => {
     const node = nodes[i];
     const args = [`--defaults-file=${path.join(node.dir, "my.cnf")}`];
     if (asRoot) args.push("--user=mysql");
     if (bootstrap) args.push("--wsrep-new-cluster");
-    const proc = spawn(mariadbd, args, { stdio: "ignore" });
+    const group = cgroups[i];
+    const proc = group
+      ? spawn("sh", ["-c", `echo $$ > "$0/cgroup.procs" && exec "$@"`, group, mariadbd, ...args], {
+          stdio: ["ignore", "ignore", "pipe"],
+        })
+      : spawn(mariadbd, args, { stdio: ["ignore", "ignore", "pipe"] });
+    proc.stderr!.on("data", lineSink(path.join(logDir, `${node.name}.err`), node.name, echo));
     node.proc = proc;
     children.push(proc);
     return proc;
@@ -209,7 +382,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       `${nodes[i].name} to be ${galera ? "synced" : "up"}`,
       () => {
         if (nodes[i].proc?.exitCode !== null && nodes[i].proc?.exitCode !== undefined)
-          throw new Error(`${nodes[i].name} stopped; see ${path.join(nodes[i].dir, "error.log")}`);
+          throw new Error(`${nodes[i].name} stopped; see ${path.join(logDir, `${nodes[i].name}.err`)}`);
         try {
           if (!galera) return sql(i, "select 1").trim() === "1" ? true : undefined;
           return sql(i, "show status like 'wsrep_local_state_comment'").includes("Synced") ? true : undefined;
@@ -222,8 +395,12 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   };
 
   const services: ServiceProcess[] = [];
+  const filters = new Map<number, string[][]>();
   let haproxy: ChildProcess | null = null;
-  const stop = async () => {
+  const stop = async (how: { keepLogs?: boolean } = {}) => {
+    stopping = true;
+    for (const node of filters.keys()) liftFilter(node);
+    for (const srv of servers) srv.close();
     const ending = children.filter((c) => c.exitCode === null && c.signalCode === null);
     await Promise.all(
       ending.map(
@@ -238,7 +415,52 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
           }),
       ),
     );
-    rmSync(base, { recursive: true, force: true });
+    for (const g of cgroups) {
+      try {
+        if (g) rmdirSync(g);
+      } catch {
+        // Not empty yet or already gone: the system removes nothing else of ours.
+      }
+    }
+    if (!how.keepLogs) {
+      rmSync(base, { recursive: true, force: true });
+      return;
+    }
+    for (const e of readdirSync(base))
+      if (e !== "logs") rmSync(path.join(base, e), { recursive: true, force: true });
+  };
+
+  // Packet filter rules of a cut-off node, kept to be deleted exactly.
+  const iptables = (args: string[]) => execFileSync("iptables", ["-w", ...args], { stdio: "pipe" });
+  const liftFilter = (i: number) => {
+    for (const rule of filters.get(i) ?? []) {
+      try {
+        iptables(["-D", ...rule]);
+      } catch {
+        // Already gone.
+      }
+    }
+    filters.delete(i);
+  };
+
+  /** Starts a child again when it stops by itself, after a pause that grows while it keeps dying young. */
+  const supervise = (what: string, start: () => ChildProcess, onRestart: () => void) => {
+    let pause = 500;
+    const watch = (proc: ChildProcess, at: number) => {
+      proc.once("exit", (code, signal) => {
+        if (stopping) return;
+        pause = Date.now() - at > 10_000 ? 500 : Math.min(pause * 2, 10_000);
+        const line = `${what} stopped (${signal ?? `exit code ${code}`}); starting it again in ${pause} ms`;
+        log(line);
+        echo?.(`[cluster] ${line}`);
+        setTimeout(() => {
+          if (stopping) return;
+          onRestart();
+          watch(start(), Date.now());
+        }, pause);
+      });
+    };
+    watch(start(), Date.now());
   };
 
   try {
@@ -261,7 +483,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       `CREATE DATABASE IF NOT EXISTS ${database} CHARACTER SET utf8mb4;
        CREATE USER IF NOT EXISTS '${USER}'@'127.0.0.1' IDENTIFIED BY '${password}';
        GRANT ALL ON ${database}.* TO '${USER}'@'127.0.0.1';
-       CREATE USER IF NOT EXISTS 'haproxy_check'@'127.0.0.1';`,
+       CREATE USER IF NOT EXISTS '${CHECK_USER}'@'127.0.0.1' IDENTIFIED BY '${checkPassword}';`,
     );
     // Joiners one at a time: each takes a full copy from a member.
     for (let i = 1; i < nodeCount; i++) {
@@ -271,84 +493,108 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     if (galera)
       log(`Galera cluster of ${nodeCount} synced: ${sql(0, "show status like 'wsrep_cluster_size'").trim()}`);
 
-    // Ports: the public one, one per service, and one database entry per service (its own node first).
-    const httpPort = await freePort();
+    // Ports: the public one, one per service, one database entry per service (its own node first),
+    // and HAProxy's status page.
+    const httpPort = opts.port ?? (await freePort());
+    const statusPort = await freePort();
     const servicePorts = await Promise.all(Array.from({ length: serviceCount }, freePort));
     const dbProxy = withProxy && (opts.databaseProxy ?? true);
     const dbPorts = dbProxy ? await Promise.all(Array.from({ length: serviceCount }, freePort)) : [];
+    if (dbProxy) {
+      for (const node of nodes) {
+        const srv = nodeCheck(node, checkPassword, galera);
+        await new Promise<void>((r) => srv.listen(node.checkPort, "127.0.0.1", r));
+        servers.push(srv);
+      }
+    }
     if (withProxy) {
-      const cfg = haproxyConfig(httpPort, servicePorts, dbPorts, nodes);
+      const cfg = haproxyConfig(httpPort, statusPort, servicePorts, dbPorts, nodes);
       writeFileSync(path.join(base, "haproxy.cfg"), cfg);
-      haproxy = spawn("haproxy", ["-f", path.join(base, "haproxy.cfg"), "-db"], {
-        stdio: ["ignore", "ignore", "pipe"],
-      });
-      children.push(haproxy);
-      // Its warnings (services down while they start, a node killed) go to a file beside the config.
-      const hlog = path.join(base, "haproxy.log");
-      haproxy.stderr!.on("data", (d) => writeFileSync(hlog, d, { flag: "a" }));
+      const hlog = path.join(logDir, "haproxy.log");
+      // Its request lines (stdout) go to its log only; its warnings (servers going down and up) are printed too.
+      supervise(
+        "HAProxy",
+        () => {
+          const proc = spawn("haproxy", ["-f", path.join(base, "haproxy.cfg"), "-db"], {
+            stdio: ["ignore", "pipe", "pipe"],
+          });
+          proc.stdout!.on("data", lineSink(hlog, "haproxy"));
+          proc.stderr!.on("data", lineSink(hlog, "haproxy", echo));
+          haproxy = proc;
+          children.push(proc);
+          return proc;
+        },
+        () => {},
+      );
     }
 
     const secretKey = randomBytes(32).toString("hex");
     const content = path.join(base, "content");
     mkdirSync(content, { recursive: true });
     const publicBase = withProxy ? `http://127.0.0.1:${httpPort}` : `http://127.0.0.1:${servicePorts[0]}`;
-    const loader = pathToFileURL(path.join(ROOT, "node_modules/tsx/dist/loader.mjs")).href;
-    log(`Starting ${serviceCount} service process${serviceCount === 1 ? "" : "es"}…`);
+    log(`Starting ${serviceCount} service process${serviceCount === 1 ? "" : "es"} (dist/service)…`);
     for (let i = 0; i < serviceCount; i++) {
       const dbPort = dbProxy ? dbPorts[i] : nodes[i % nodeCount].port;
-      const s: ServiceProcess = { name: `service${i + 1}`, port: servicePorts[i], proc: null, output: [] };
-      const proc = spawn(process.execPath, ["--import", loader, path.join(ROOT, "service/main.ts")], {
-        cwd: ROOT,
-        stdio: ["ignore", "pipe", "pipe"],
-        env: {
-          ...process.env,
-          HOST: "127.0.0.1",
-          PORT: String(s.port),
-          SERVICE_PROCESSES: "1",
-          DATABASE_URL: `mysql://${USER}:${password}@127.0.0.1:${dbPort}/${database}`,
-          SECRET_KEY: secretKey,
-          PUBLIC_CONTENT_BASE: `${publicBase}/tavolenza-app/content/`,
-          CONTENT_DIR: content,
-          LOG_DIR: path.join(base, s.name, "logs"),
-          MAIL_OUTBOX_DIR: path.join(base, "outbox"),
-          TRUST_PROXY: withProxy ? "1" : "false",
-          // Demo data from one process only: its inserts are not made to race with themselves.
-          SEED_DEMO: opts.seedDemo && i === 0 ? "true" : "false",
-          LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
-          ...opts.env,
-        },
-      });
-      const keep = (d: Buffer) => {
-        for (const line of String(d).split("\n")) if (line) s.output.push(line);
-        if (s.output.length > 200) s.output.splice(0, s.output.length - 200);
+      const port = !withProxy && i === 0 && opts.port ? opts.port : servicePorts[i];
+      const s: ServiceProcess = { name: `service${i + 1}`, port, proc: null, output: [], restarts: 0 };
+      const env = {
+        ...process.env,
+        HOST: "127.0.0.1",
+        PORT: String(s.port),
+        SERVICE_PROCESSES: "1",
+        DATABASE_URL: `mysql://${USER}:${password}@127.0.0.1:${dbPort}/${database}`,
+        SECRET_KEY: secretKey,
+        PUBLIC_CONTENT_BASE: `${publicBase}/tavolenza-app/content/`,
+        CONTENT_DIR: content,
+        LOG_DIR: path.join(base, s.name, "logs"),
+        MAIL_OUTBOX_DIR: path.join(base, "outbox"),
+        UPLOAD_DIR: path.join(base, "uploads"),
+        TRUST_PROXY: withProxy ? "1" : "false",
+        // Demo data from one process only: its inserts are not made to race with themselves.
+        SEED_DEMO: opts.seedDemo && i === 0 ? "true" : "false",
+        LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
+        ...opts.env,
       };
-      proc.stdout!.on("data", keep);
-      proc.stderr!.on("data", keep);
-      s.proc = proc;
-      children.push(proc);
+      const sink = lineSink(path.join(logDir, `${s.name}.log`), s.name, echo, s.output);
       services.push(s);
+      supervise(
+        s.name,
+        () => {
+          const proc = spawn(process.execPath, [path.join(ROOT, "dist/service/main.js")], {
+            cwd: ROOT,
+            stdio: ["ignore", "pipe", "pipe"],
+            env,
+          });
+          proc.stdout!.on("data", sink);
+          proc.stderr!.on("data", sink);
+          s.proc = proc;
+          children.push(proc);
+          return proc;
+        },
+        () => {
+          s.restarts++;
+        },
+      );
     }
     // They start together on an empty database: the migration lock lets all of them come up.
     await until(
       "the service processes",
-      () => {
-        for (const s of services)
-          if (s.proc!.exitCode !== null)
-            throw new Error(`${s.name} stopped:\n${s.output.slice(-20).join("\n")}`);
-        return services.every((s) => s.output.some((l) => l.startsWith("Service ready at")))
-          ? true
-          : undefined;
-      },
+      () =>
+        services.every((s) => s.output.some((l) => l.startsWith("Service ready at"))) ? true : undefined,
       180_000,
-    );
+    ).catch((err) => {
+      throw new Error(
+        `${(err as Error).message}:\n${services.map((s) => `${s.name}: ${s.output.slice(-10).join("\n")}`).join("\n")}`,
+      );
+    });
     const url = `${publicBase}/tavolenza-app/estrai/`;
     if (withProxy) {
-      // HAProxy has seen every service healthy.
+      // HAProxy has seen a service ready.
       await until(
         "HAProxy",
         async () => {
           try {
-            const r = await fetch(`${publicBase}/healthz`);
+            const r = await fetch(`${publicBase}/readyz`);
             return r.ok ? true : undefined;
           } catch {
             return undefined;
@@ -362,6 +608,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       nodes,
       services,
       database,
+      logDir,
+      statusUrl: `http://127.0.0.1:${statusPort}/`,
       sql,
       killNode(i) {
         nodes[i].proc?.kill("SIGKILL");
@@ -380,57 +628,146 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       killService(i) {
         services[i].proc?.kill("SIGKILL");
       },
+      killHaproxy() {
+        (haproxy as ChildProcess | null)?.kill("SIGKILL");
+      },
+      partitionNode(i) {
+        const group = cgroups[i];
+        if (!group || !cgroupRoot) throw new Error("cutting a node off needs root and a cgroup2 hierarchy");
+        // Every group-communication connection the node's process sends on is marked, and marked
+        // connections carry nothing either way; nobody reaches its group port. Its client port stays open.
+        const groupPorts = nodes.map((n) => n.groupPort).join(",");
+        const mark = `0x${(0x7a000 + i + 1).toString(16)}`;
+        const rules = [
+          ["INPUT", "-i", "lo", "-p", "tcp", "--dport", String(nodes[i].groupPort), "-j", "DROP"],
+          ["OUTPUT", "-o", "lo", "-p", "tcp", "-m", "connmark", "--mark", mark, "-j", "DROP"],
+          // Above the drop: marks first.
+          [
+            "OUTPUT",
+            "-o",
+            "lo",
+            "-p",
+            "tcp",
+            "-m",
+            "multiport",
+            "--ports",
+            groupPorts,
+            "-m",
+            "cgroup",
+            "--path",
+            path.relative(cgroupRoot, group),
+            "-j",
+            "CONNMARK",
+            "--set-mark",
+            mark,
+          ],
+        ];
+        for (const rule of rules) iptables(["-I", ...rule]);
+        filters.set(i, rules);
+      },
+      heal(i) {
+        liftFilter(i);
+      },
       stop,
     };
   } catch (err) {
-    await stop();
-    throw err;
+    await stop({ keepLogs: true });
+    throw new Error(`${(err as Error).message}\n(logs kept in ${logDir})`);
   }
 }
 
-function haproxyConfig(httpPort: number, servicePorts: number[], dbPorts: number[], nodes: DbNode[]): string {
+function haproxyConfig(
+  httpPort: number,
+  statusPort: number,
+  servicePorts: number[],
+  dbPorts: number[],
+  nodes: DbNode[],
+): string {
+  const services = (check: string) => [
+    "  balance roundrobin",
+    `  option httpchk GET ${check}`,
+    "  http-check expect status 200",
+    // Readiness answers within a second; a check that takes longer counts as failed.
+    "  timeout check 1500ms",
+    "  default-server inter 500ms fastinter 250ms downinter 500ms fall 2 rise 2",
+    ...servicePorts.map((p, i) => `  server service${i + 1} 127.0.0.1:${p} check`),
+  ];
   const lines = [
     "global",
     "  maxconn 4000",
+    // Request lines and server state changes on standard output, which the cluster keeps in its log folder.
+    "  log stdout format raw local0",
     "defaults",
     "  mode http",
+    "  log global",
+    // HAProxy's request line with the request id it gave (or the caller's own X-Request-Id).
+    '  log-format "%ci:%cp [%tr] %ft %b/%s %TR/%Tw/%Tc/%Tr/%Ta %ST %B %tsc %ac/%fc/%bc/%sc/%rc id=%[var(txn.rid)] %{+Q}r"',
     "  timeout connect 2s",
     "  timeout client 60s",
     "  timeout server 60s",
-    // A request that could not reach a service (refused, process gone) goes to another one.
+    // A request that never reached a service (refused, process gone) goes to another one. Nothing
+    // else is sent twice: a request a service may have started on is not safe to repeat.
     "  retries 2",
-    "  option redispatch",
+    "  retry-on conn-failure",
+    "  option redispatch 1",
     "frontend public",
     `  bind 127.0.0.1:${httpPort}`,
     "  option forwardfor",
+    "  unique-id-format %{+X}o%ci-%cp-%Ts-%rt-%pid",
+    "  http-request set-header X-Request-Id %[unique-id] unless { req.hdr(X-Request-Id) -m found }",
+    "  http-request set-var(txn.rid) req.hdr(X-Request-Id)",
+    // While every service is ready, route by readiness; when none is (the whole group stalled a moment
+    // while it drops a node), send requests to the live ones anyway: they wait for the database
+    // rather than being refused by the proxy.
+    "  use_backend live if { nbsrv(services) lt 1 }",
     "  default_backend services",
     "backend services",
-    "  balance roundrobin",
-    "  option httpchk GET /healthz",
-    "  http-check expect status 200",
-    // While the cluster settles after losing a node every database answer waits a moment; a slow
-    // health check then is not a dead service (marking all of them down would refuse everyone).
-    "  timeout check 5s",
-    "  default-server inter 500ms fall 2 rise 2",
-    ...servicePorts.map((p, i) => `  server service${i + 1} 127.0.0.1:${p} check`),
+    ...services("/readyz"),
+    "backend live",
+    ...services("/livez"),
+    "listen status",
+    `  bind 127.0.0.1:${statusPort}`,
+    "  stats enable",
+    "  stats uri /",
+    "  stats refresh 2s",
   ];
   // Each service talks to the database through an entry of its own that prefers one node: writes
-  // spread over the nodes (and meet at certification), and a node going away moves its service on.
+  // spread over the nodes (and meet at certification), and a node going away, or leaving the primary
+  // component, moves its service on. The node's own check (Synced, Primary) decides.
   dbPorts.forEach((port, i) => {
     lines.push(
       `listen database${i + 1}`,
       "  mode tcp",
+      "  option tcplog",
       `  bind 127.0.0.1:${port}`,
       "  timeout client 1h",
       "  timeout server 1h",
-      "  option mysql-check user haproxy_check",
-      "  default-server inter 500ms fall 2 rise 2 on-marked-down shutdown-sessions",
+      "  option httpchk GET /",
+      "  timeout check 1500ms",
+      "  default-server inter 500ms fastinter 250ms downinter 500ms fall 2 rise 2 on-marked-down shutdown-sessions",
       ...nodes.map(
-        (n, j) => `  server ${n.name} 127.0.0.1:${n.port} check${j === i % nodes.length ? "" : " backup"}`,
+        (n, j) =>
+          `  server ${n.name} 127.0.0.1:${n.port} check port ${n.checkPort}${j === i % nodes.length ? "" : " backup"}`,
       ),
     );
   });
   return `${lines.join("\n")}\n`;
+}
+
+/** Where the cgroup2 hierarchy is mounted (alone, or beside the v1 controllers), or null. */
+function cgroupV2Root(): string | null {
+  for (const dir of ["/sys/fs/cgroup/unified", "/sys/fs/cgroup"])
+    if (existsSync(path.join(dir, "cgroup.procs")) && existsSync(path.join(dir, "cgroup.subtree_control")))
+      return dir;
+  for (const dir of ["/sys/fs/cgroup/unified", "/sys/fs/cgroup"]) {
+    try {
+      const mounts = execFileSync("findmnt", ["-n", "-o", "FSTYPE", dir], { encoding: "utf8" });
+      if (mounts.trim() === "cgroup2") return dir;
+    } catch {
+      // not mounted there
+    }
+  }
+  return null;
 }
 
 function mysqlIds(): { uid: number; gid: number } {
@@ -444,15 +781,29 @@ function chownRecursive(p: string, ids: { uid: number; gid: number }) {
   if (statSync(p).isDirectory()) for (const e of readdirSync(p)) chownRecursive(path.join(p, e), ids);
 }
 
+/**
+ * `npm run cluster [-- --remove-logs]`: CLUSTER_PORT sets the public port (default: a free one the
+ * kernel picks); LOG_LEVEL the services' level (default info: one access line per request).
+ */
 async function main() {
   const missing = missingClusterTools();
   if (missing.length > 0) {
     console.error(`The cluster needs ${missing.join(", ")}: apt-get install ${missing.join(" ")}`);
     process.exit(1);
   }
+  const removeLogs = process.argv.includes("--remove-logs");
+  const rawPort = process.env.CLUSTER_PORT;
+  const port = rawPort ? Number(rawPort) : undefined;
+  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
+    console.error(`Invalid setting CLUSTER_PORT: expected a port number, got "${rawPort}"`);
+    process.exit(2);
+  }
+  console.log("Compiling the service (dist/service)…");
   const c = await startCluster({
     seedDemo: true,
+    port,
     log: (l) => console.log(l),
+    echo: (l) => console.log(l),
     env: { LOG_LEVEL: process.env.LOG_LEVEL ?? "info" },
   });
   let stopping = false;
@@ -460,16 +811,26 @@ async function main() {
     if (stopping) return;
     stopping = true;
     console.log("\nStopping…");
-    await c.stop();
-    console.log("Stopped.");
+    await c.stop({ keepLogs: !removeLogs });
+    console.log(
+      removeLogs ? "Stopped; data and logs removed." : `Stopped; data removed, logs kept in ${c.logDir}`,
+    );
     process.exit(0);
   };
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
+  const publicBase = c.base.replace(/tavolenza-app\/estrai\/$/, "");
   console.log("");
-  console.log(`Cluster ready: ${c.base}  (HAProxy in front of ${c.services.length} service processes)`);
+  console.log(
+    `Cluster ready: ${publicBase}readyz  (HAProxy in front of ${c.services.length} service processes)`,
+  );
+  console.log(`  endpoints: ${c.base}`);
+  console.log(`  HAProxy status page: ${c.statusUrl}`);
   for (const n of c.nodes) console.log(`  ${n.name}: 127.0.0.1:${n.port} (data in ${n.dir})`);
-  console.log("Ctrl-C stops everything.");
+  console.log(`  logs: ${c.logDir} (every process's lines, printed below with a prefix)`);
+  console.log(
+    `Ctrl-C stops everything and keeps the logs${removeLogs ? " (not: --remove-logs)" : " (--remove-logs: remove them too)"}.`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,9 +1,10 @@
-// The service on a three-node Galera cluster behind HAProxy, with three service processes: races settled
-// across processes and nodes, then a database node and a service process killed under a load of writes.
+// The built service on a three-node Galera cluster behind HAProxy, with three service processes: races
+// settled across processes and nodes; then, under a load of writes, a database node and a service process
+// killed, a node cut off from its group, and HAProxy killed.
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_ENV } from "../../service/test/helpers.js";
-import { type Cluster, startCluster } from "../cluster.js";
+import { CHECK_DETECTION_MS, type Cluster, GROUP_DETECTION_MS, startCluster } from "../cluster.js";
 
 const PASSWORD = "Cluster-2026";
 let c: Cluster;
@@ -207,65 +208,150 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     }
   }, 180_000);
 
-  it("a database node and a service process killed under load: acknowledged writes kept, answers go on, the node catches up", async () => {
+  /**
+   * Eight writers, one ticket each at a time, each with a title of its own, for `ms`; `fault` runs
+   * `faultAt` ms in. Answers what was acknowledged (and when) and what failed (and when it started).
+   */
+  async function underLoad(ms: number, faultAt: number, fault: () => void) {
     const writers = users.slice(0, 8);
-    const acked: string[] = [];
+    const acked: { title: string; at: number }[] = [];
     const failed: { at: number; why: string }[] = [];
-    const start = Date.now();
-    let killedAt = Number.POSITIVE_INFINITY;
+    let faultedAt = Number.POSITIVE_INFINITY;
     let stop = false;
     let seq = 0;
-    // A bounded load: eight writers, one ticket each at a time, every ticket with a title of its own.
     const loops = writers.map(async (u) => {
       while (!stop) {
-        const title = `load-${++seq}`;
+        const title = `load-${Date.now()}-${++seq}`;
         const at = Date.now();
         try {
           const r = await post("sendticket", { email: u.email, titolo: title, oggetto: "carico" }, u.token);
-          if (r.status === 200 && r.body.trim() === "0") acked.push(title);
+          if (r.status === 200 && r.body.trim() === "0") acked.push({ title, at: Date.now() });
           else failed.push({ at, why: `${r.status} ${r.body.slice(0, 80)}` });
         } catch (err) {
           failed.push({ at, why: (err as Error).message });
         }
       }
     });
-    await new Promise((r) => setTimeout(r, 3000));
-    killedAt = Date.now();
-    c.killNode(1);
-    c.killService(2);
-    await new Promise((r) => setTimeout(r, 6000));
+    const timer = setTimeout(() => {
+      faultedAt = Date.now();
+      fault();
+    }, faultAt);
+    await new Promise((r) => setTimeout(r, ms));
     stop = true;
+    clearTimeout(timer);
     await Promise.all(loops);
+    // The longest stretch after the fault in which no write was acknowledged anywhere.
+    const times = [faultedAt, ...acked.map((a) => a.at).filter((t) => t >= faultedAt)].sort((a, b) => a - b);
+    let freeze = 0;
+    for (let i = 1; i < times.length; i++) freeze = Math.max(freeze, times[i] - times[i - 1]);
+    const window = failed.length ? Math.max(...failed.map((f) => f.at - faultedAt)) : 0;
+    return { acked, failed, faultedAt, freeze, window };
+  }
 
-    const late = failed.filter((f) => f.at > killedAt + 3000);
-    console.log(
-      `cluster kill: ${acked.length} writes acknowledged in ${((Date.now() - start) / 1000).toFixed(1)} s, ` +
-        `${failed.length} failed (all started within ${failed.length ? Math.max(...failed.map((f) => f.at - killedAt)) : 0} ms of the kill)`,
+  const titles = (node: number) =>
+    new Set(
+      c
+        .sql(node, `use ${c.database}; select Oggetto from Ticket where Oggetto like 'load-%'`)
+        .split("\n")
+        .filter(Boolean),
     );
-    // Requests in flight on the killed process (or on its database node's connections) may fail;
-    // nothing started once HAProxy and the pools have moved on does.
+
+  // What the settings promise, plus a second for a loaded machine: the group drops a silent node
+  // within GROUP_DETECTION_MS, HAProxy takes a failing server out within CHECK_DETECTION_MS.
+  const FAILOVER_BOUND_MS = GROUP_DETECTION_MS + CHECK_DETECTION_MS + 1000;
+
+  it("a database node and a service process killed under load: acknowledged writes kept, writes freeze briefly, the node catches up", async () => {
+    const run = await underLoad(9000, 3000, () => {
+      c.killNode(1);
+      c.killService(2);
+    });
+    const late = run.failed.filter((f) => f.at > run.faultedAt + FAILOVER_BOUND_MS);
+    console.log(
+      `cluster kill: ${run.acked.length} writes acknowledged, ${run.failed.length} failed (the last started ${run.window} ms after the kill); ` +
+        `write freeze after the kill ${run.freeze} ms (goal ≤ 2000 ms)`,
+    );
     expect(late.length, [...new Set(late.map((f) => f.why))].slice(0, 5).join(" | ")).toBe(0);
-    expect(acked.length).toBeGreaterThan(50);
-    const titles = (node: number) =>
-      new Set(
-        c
-          .sql(node, `use ${c.database}; select Oggetto from Ticket where Oggetto like 'load-%'`)
-          .split("\n")
-          .filter(Boolean),
-      );
+    expect(run.freeze).toBeLessThanOrEqual(GROUP_DETECTION_MS + 1000);
+    expect(run.acked.length).toBeGreaterThan(50);
     for (const n of [0, 2]) {
       const have = titles(n);
-      expect(acked.filter((t) => !have.has(t))).toEqual([]);
+      expect(run.acked.filter((a) => !have.has(a.title))).toEqual([]);
     }
 
     await c.restartNode(1);
     const rejoined = titles(1);
-    expect(acked.filter((t) => !rejoined.has(t))).toEqual([]);
+    expect(run.acked.filter((a) => !rejoined.has(a.title))).toEqual([]);
     expect(c.sql(1, "show status like 'wsrep_cluster_size'")).toMatch(/\t3\s*$/);
-    // The survivors answer through HAProxy.
+    // The killed service process was started again, and every process answers through HAProxy.
+    await until(() => c.services[2].output.filter((l) => l.startsWith("Service ready at")).length >= 2);
+    expect(c.services[2].restarts).toBeGreaterThanOrEqual(1);
     const after = await Promise.all(
-      writers.map((u) => post("sendticket", { email: u.email, titolo: "after", oggetto: "x" }, u.token)),
+      users
+        .slice(0, 8)
+        .map((u) => post("sendticket", { email: u.email, titolo: "after", oggetto: "x" }, u.token)),
     );
-    expect(after.map((a) => a.status)).toEqual(Array(writers.length).fill(200));
+    expect(after.map((a) => a.status)).toEqual(Array(8).fill(200));
+  });
+
+  it("a node cut off from its group under load: it answers reads but not writes, requests fail only until it is taken out, it rejoins", async () => {
+    const node = 1;
+    let readyWhileCut: { status: number; body: string } | null = null;
+    let selectWhileCut = "";
+    const run = await underLoad(10_000, 2000, () => {
+      c.partitionNode(node);
+      // Once the group has had time to drop it: the node still answers a query, but is not ready.
+      setTimeout(async () => {
+        try {
+          selectWhileCut = c.sql(node, "select 1").trim();
+        } catch (err) {
+          selectWhileCut = (err as Error).message;
+        }
+        const r = await fetch(`http://127.0.0.1:${c.nodes[node].checkPort}/`).catch(() => null);
+        readyWhileCut = r ? { status: r.status, body: await r.text() } : null;
+      }, FAILOVER_BOUND_MS);
+    });
+    c.heal(node);
+    const late = run.failed.filter((f) => f.at > run.faultedAt + FAILOVER_BOUND_MS);
+    console.log(
+      `cluster partition: ${run.acked.length} writes acknowledged, ${run.failed.length} failed; failure window ${run.window} ms after the cut ` +
+        `(goal: none after 3000 ms; allowed ${FAILOVER_BOUND_MS} ms), write freeze ${run.freeze} ms`,
+    );
+    expect(late.length, [...new Set(late.map((f) => f.why))].slice(0, 5).join(" | ")).toBe(0);
+    expect(selectWhileCut).toBe("1");
+    expect(readyWhileCut).toMatchObject({
+      status: 503,
+      body: expect.stringMatching(/non-Primary|not ready/),
+    });
+    for (const n of [0, 2]) {
+      const have = titles(n);
+      expect(run.acked.filter((a) => !have.has(a.title))).toEqual([]);
+    }
+    // Healed, it rejoins and catches up with every write.
+    await until(() => c.sql(node, "show status like 'wsrep_local_state_comment'").includes("Synced"), 60_000);
+    const rejoined = titles(node);
+    expect(run.acked.filter((a) => !rejoined.has(a.title))).toEqual([]);
+  });
+
+  it("HAProxy killed: started again, the public address answers within seconds", async () => {
+    c.killHaproxy();
+    const at = Date.now();
+    await until(
+      async () =>
+        (await fetch(c.base.replace(/tavolenza-app\/estrai\/$/, "readyz")).catch(() => null))?.ok === true,
+    );
+    expect(Date.now() - at).toBeLessThan(10_000);
   });
 });
+
+async function until(probe: () => boolean | Promise<boolean>, ms = 30_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      if (await probe()) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
