@@ -45,6 +45,17 @@ export function missingClusterTools(): string[] {
   return missing;
 }
 
+/** Why a node cannot be cut off from its group here (root, iptables and a cgroup2 hierarchy needed), or null. */
+export function cannotPartition(): string | null {
+  if (process.getuid?.() !== 0) return "cutting a node off needs root (a packet filter)";
+  try {
+    execFileSync("sh", ["-c", "command -v iptables || test -x /usr/sbin/iptables"], { stdio: "ignore" });
+  } catch {
+    return "cutting a node off needs iptables (apt-get install iptables)";
+  }
+  return cgroupV2Root() ? null : "cutting a node off needs a cgroup2 hierarchy";
+}
+
 /** A loopback port nobody listens on now (the kernel's choice, so parallel runs never pick the same). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

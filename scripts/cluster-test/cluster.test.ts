@@ -4,7 +4,13 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_ENV } from "../../service/test/helpers.js";
-import { CHECK_DETECTION_MS, type Cluster, GROUP_DETECTION_MS, startCluster } from "../cluster.js";
+import {
+  CHECK_DETECTION_MS,
+  type Cluster,
+  cannotPartition,
+  GROUP_DETECTION_MS,
+  startCluster,
+} from "../cluster.js";
 
 const PASSWORD = "Cluster-2026";
 let c: Cluster;
@@ -293,7 +299,11 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     expect(after.map((a) => a.status)).toEqual(Array(8).fill(200));
   });
 
-  it("a node cut off from its group under load: it answers reads but not writes, requests fail only until it is taken out, it rejoins", async () => {
+  it("a node cut off from its group under load: it answers reads but not writes, requests fail only until it is taken out, it rejoins", async (ctx) => {
+    const why = cannotPartition();
+    // CI runs as root with the filter installed: there a missing piece is a failure, not a skip.
+    if (why && process.env.CI) throw new Error(why);
+    if (why) ctx.skip();
     const node = 1;
     let readyWhileCut: { status: number; body: string } | null = null;
     let selectWhileCut = "";
