@@ -77,6 +77,9 @@ beforeAll(async () => {
     env: {
       ...TEST_ENV,
       AUTH_MAX_FAILURES: "100000",
+      // The load below is tickets from a few accounts, the sign-ups all from one address.
+      SUPPORT_MAX_TICKETS: "1000000",
+      SIGNUP_MAX_PER_ADDRESS: "1000000",
       MARKET_AUCTION_MIN_S: "1",
       MARKET_AUCTION_EXTEND_S: "3",
       MARKET_SWEEP_MS: "500",
