@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { STATUS_CODES } from "node:http";
-import type { Duplex } from "node:stream";
+import { type Duplex, Readable } from "node:stream";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -299,6 +299,10 @@ export async function buildService(
     const body = ans.body instanceof RawHtml ? ans.body.html : ans.body;
     reply.code(ans.status ?? 200);
     if (ans.headers) reply.headers(ans.headers);
+    if (ans.more) {
+      reply.type(ans.contentType ?? ep.contentType);
+      return reply.send(streamed(body, ans.more, req.log as unknown as Logger));
+    }
     if (body !== "" || ans.contentType) reply.type(ans.contentType ?? ep.contentType);
     else if (ans.status === 401) reply.type("text/html; charset=UTF-8");
     else reply.type(ep.contentType);
@@ -443,6 +447,23 @@ const INVALID_VALUE_CODES = new Set(["VALUE_TOO_WIDE", "ER_DATA_TOO_LONG", "ER_W
 function isInvalidInput(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" && INVALID_VALUE_CODES.has(code);
+}
+
+/** An answer's first part and the parts that follow it, read one at a time as the socket drains. */
+function streamed(first: string, more: AsyncIterable<string | RawHtml>, log: Logger): Readable {
+  async function* parts() {
+    if (first) yield Buffer.from(first, "utf8");
+    try {
+      for await (const part of more) {
+        const text = part instanceof RawHtml ? part.html : part;
+        if (text) yield Buffer.from(text, "utf8");
+      }
+    } catch (err) {
+      log.error({ err }, "streamed answer failed part way");
+      throw err;
+    }
+  }
+  return Readable.from(parts(), { objectMode: false });
 }
 
 /** Standard form decoding; a repeated field keeps its last value. */

@@ -5,6 +5,7 @@ import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { studioTables } from "../market/migrations.js";
 import { marketColumns, marketTables } from "../market/money-migrations.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
+import { catalogueVersion, keptCounts } from "./catalogue-migrations.js";
 import { CATEGORIES } from "./categories.js";
 import { configuredStaffRecord, resetRequesterTries, sessionIssueOrder } from "./guard-migrations.js";
 import { serviceProbes } from "./ops-migrations.js";
@@ -70,6 +71,8 @@ export const MIGRATIONS: Migration[] = [
   { version: 40, name: "creator studio", up: studioTables },
   { version: 50, name: "market ledger", up: marketTables },
   { version: 51, name: "market columns", up: marketColumns },
+  { version: 60, name: "kept counts and list indexes", up: keptCounts },
+  { version: 61, name: "catalogue version", up: catalogueVersion },
 ];
 
 /** A migrator that holds the lock longer than this without renewing it is taken to have died. */

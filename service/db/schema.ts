@@ -17,7 +17,8 @@ type Kind =
   | "datetime"
   | "datetime!"
   | "date"
-  | "decimal";
+  | "decimal"
+  | "count"; // a kept count: whole number, never NULL, 0 for a new row
 
 export interface TableDef {
   name: string;
@@ -151,9 +152,14 @@ export const TABLES: TableDef[] = [
       ["Sottocategoria", "varchar(400)"],
       ["Pixabay_ID", "int"],
       ["Stato", "varchar(50)"],
+      // Rows of Piaciuto and Utenti_Prodotti for this design, kept in the transaction that adds or
+      // removes them (service/estrai/catalogue/counts.ts).
+      ["NumeroLike", "count"],
+      ["NumeroDownload", "count"],
     ],
     indexes: [
-      ["Prodotti_categoria", ["Categoria"]],
+      // A category's list in ID order, straight from the index.
+      ["Prodotti_categoria_lista", ["Categoria", "Disponibile"]],
       ["Prodotti_autore", ["Autore"]],
     ],
   },
@@ -165,7 +171,8 @@ export const TABLES: TableDef[] = [
       ["Prodotto", "int!"],
     ],
     indexes: [
-      ["Piaciuto_prodotto", ["Prodotto"]],
+      // A design's rows, and one account's row of a design, in one index.
+      ["Piaciuto_prodotto_utente", ["Prodotto", "Utente"]],
       ["Piaciuto_utente", ["Utente"]],
     ],
   },
@@ -177,8 +184,8 @@ export const TABLES: TableDef[] = [
       ["Prodotto", "int!"],
     ],
     indexes: [
-      ["Utenti_Prodotti_prodotto", ["Prodotto"]],
-      ["Utenti_Prodotti_utente", ["Utente"]],
+      ["Utenti_Prodotti_prodotto_utente", ["Prodotto", "Utente"]],
+      ["Utenti_Prodotti_utente_prodotto", ["Utente", "Prodotto"]],
     ],
   },
   {
@@ -349,6 +356,8 @@ function columnSql(engine: Engine, name: string, kind: Kind): string {
   const k = kind.replace(/!$/, "");
   const q = quote(engine, name);
   const nn = notNull ? " NOT NULL" : " NULL";
+  if (k === "count")
+    return engine === "sqlite" ? `${q} INTEGER NOT NULL DEFAULT 0` : `${q} INT NOT NULL DEFAULT 0`;
   if (k === "id") {
     return engine === "sqlite"
       ? `${q} INTEGER PRIMARY KEY AUTOINCREMENT`

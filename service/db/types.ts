@@ -91,6 +91,16 @@ export interface ProdottiTable {
   Sottocategoria: string | null;
   Pixabay_ID: number | null;
   Stato: string | null;
+  /** `Piaciuto` rows of the design, kept by service/estrai/catalogue/counts.ts; 0 for a new design. */
+  NumeroLike: Generated<number>;
+  /** `Utenti_Prodotti` rows of the design, kept likewise. */
+  NumeroDownload: Generated<number>;
+}
+
+/** One row (id 1): raised with every change to rows that rendered catalogue answers depend on. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
 }
 
 export interface PiaciutoTable {
@@ -270,6 +280,7 @@ export interface Database {
   support_staff_configured: SupportStaffConfiguredTable;
   market_uploads: MarketUploadsTable;
   market_designs: MarketDesignsTable;
+  catalogue_version: CatalogueVersionTable;
   schema_migrations: SchemaMigrationsTable;
   schema_lock: SchemaLockTable;
   service_probe: ServiceProbeTable;

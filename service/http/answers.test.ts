@@ -1,5 +1,6 @@
 import type { LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recountAll } from "../db/catalogue-migrations.js";
 import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
 
 // The most requested answers, pinned byte for byte with their headers, over a fixed catalogue: the
@@ -84,6 +85,8 @@ describe.each(ENGINES)("exact answers on %s", (engine) => {
         { Utente: author.id, Prodotto: 501 },
       ])
       .execute();
+    // Rows written straight into the pair tables: the kept counts are set from them, as a migration does.
+    await recountAll(s.db);
     // Its designs stay, shown without an author.
     await k.deleteFrom("Utenti").where("ID", "=", gone.id).execute();
   });

@@ -31,6 +31,11 @@ export interface Answer {
   contentType?: string;
   /** Extra response headers (a Retry-After with a 503). */
   headers?: Record<string, string>;
+  /**
+   * Markup that follows `body`, sent piece by piece as the reader takes it (chunked), for answers too
+   * long to build whole in memory. A failure part way ends the answer early, cut off.
+   */
+  more?: AsyncIterable<string | RawHtml>;
 }
 
 export interface RequestContext {

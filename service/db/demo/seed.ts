@@ -2,6 +2,7 @@ import { copyFile, mkdir, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServiceConfig } from "../../config.js";
+import { addLike } from "../../estrai/catalogue/counts.js";
 import { hashPassword } from "../../http/passwords.js";
 import { localDateTime } from "../../http/time.js";
 import { CATEGORIES } from "../categories.js";
@@ -289,7 +290,7 @@ export async function seedDemo(db: Db, config: ServiceConfig): Promise<{ serials
     const r = rng(7);
     for (const d of demoDesigns()) {
       for (const u of ids.slice(0, 3))
-        if (r() < 0.4) await k.insertInto("Piaciuto").values({ Utente: u, Prodotto: d.ID }).execute();
+        if (r() < 0.4) await k.transaction().execute((trx) => addLike(trx, u, d.ID));
     }
     await k
       .insertInto("Follower")

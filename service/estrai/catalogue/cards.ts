@@ -42,15 +42,21 @@ export interface FeaturedRow {
 
 /** A horizontal slider: one 220-high card per design, its picture behind and its title in white. */
 export function featuredFragment(rows: FeaturedRow[]): RawHtml {
-  const slides = rows.map((p) => {
+  return raw(`${FEATURED_OPEN}${featuredSlides(rows).html}${FEATURED_CLOSE}`);
+}
+
+export function featuredSlides(rows: FeaturedRow[]): RawHtml {
+  return html`${rows.map((p) => {
     // A video file cannot be a background picture: its poster stands in when there is one.
     const picture = isVideo(p.Immagine) && p.Anteprima ? p.Anteprima : p.Immagine;
     return html`<div class="card border-0 shadow-sm flex-shrink-0 overflow-hidden" style="width:150px;height:220px;scroll-snap-align:start;background:#1b2f4f url('${cssUrl(picture)}') center/cover no-repeat">
 <div class="mt-auto p-2" style="background:linear-gradient(rgba(0,0,0,0),rgba(0,0,0,.7))"><h5 class="h6 fw-bold text-white mb-0 text-truncate">${p.Nome}</h5></div>
 </div>`;
-  });
-  return html`<div class="d-flex flex-nowrap gap-2 overflow-auto pb-2 tv-featured" style="scroll-snap-type:x mandatory;-webkit-overflow-scrolling:touch">${slides}</div>`;
+  })}`;
 }
+export const FEATURED_OPEN =
+  '<div class="d-flex flex-nowrap gap-2 overflow-auto pb-2 tv-featured" style="scroll-snap-type:x mandatory;-webkit-overflow-scrolling:touch">';
+export const FEATURED_CLOSE = "</div>";
 
 export interface DesignRow {
   ID: number;
@@ -136,12 +142,18 @@ function emptyCard(icon: string, text: string, link?: RawHtml): RawHtml {
 /** The design list of a category: two cards per row, "Installa" for designs already downloaded. */
 export function productListFragment(config: ServiceConfig, rows: DesignRow[]): RawHtml {
   if (rows.length === 0) return emptyCard("bi-images", "Nessun design disponibile in questa categoria.");
-  const cards = rows.map((d) => {
+  return raw(`${PRODUCT_LIST_OPEN}${productCards(config, rows).html}${PRODUCT_LIST_CLOSE}`);
+}
+
+/** The list's cards alone: a long list is sent as its opening, batches of cards, and its close. */
+export function productCards(config: ServiceConfig, rows: DesignRow[]): RawHtml {
+  return html`${rows.map((d) => {
     const video = isVideo(d.Immagine);
     return designCard(config, d, video, d.downloaded ? installButton(d, video) : downloadButton(d, video));
-  });
-  return html`<div class="row row-cols-2 g-2 mb-3 tv-designs">${cards}</div>`;
+  })}`;
 }
+export const PRODUCT_LIST_OPEN = '<div class="row row-cols-2 g-2 mb-3 tv-designs">';
+export const PRODUCT_LIST_CLOSE = "</div>";
 
 /** The account's downloads, each installable and removable, and once the control that removes them all. */
 export function personalListFragment(config: ServiceConfig, rows: DesignRow[]): RawHtml {

@@ -1,6 +1,8 @@
+import { inTransaction } from "../../db/retry.js";
 import { CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
+import { removeDownloads } from "./counts.js";
 import { lookupFailure, runRemoval } from "./removal.js";
-import { BAD_ID, parseId } from "./shared.js";
+import { BAD_ID, HOT_ROW, parseId } from "./shared.js";
 
 export default defineEndpoint({
   name: "elimina-design",
@@ -15,11 +17,7 @@ export default defineEndpoint({
     const account = ctx.account!.id;
     // Every record of that design for the account; none matching is no error.
     return runRemoval(ctx, () =>
-      ctx.q
-        .deleteFrom("Utenti_Prodotti")
-        .where("Utente", "=", account)
-        .where("Prodotto", "=", design)
-        .execute(),
+      inTransaction(ctx.q, (trx) => removeDownloads(trx, account, design), HOT_ROW),
     );
   },
 });

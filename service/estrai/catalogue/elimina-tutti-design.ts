@@ -1,5 +1,8 @@
+import { inTransaction } from "../../db/retry.js";
 import { CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
+import { removeAllDownloads } from "./counts.js";
 import { lookupFailure, runRemoval } from "./removal.js";
+import { HOT_ROW } from "./shared.js";
 
 export default defineEndpoint({
   name: "elimina-tutti-design",
@@ -10,6 +13,8 @@ export default defineEndpoint({
   onError: lookupFailure,
   handler(ctx) {
     const account = ctx.account!.id;
-    return runRemoval(ctx, () => ctx.q.deleteFrom("Utenti_Prodotti").where("Utente", "=", account).execute());
+    return runRemoval(ctx, () =>
+      inTransaction(ctx.q, (trx) => removeAllDownloads(trx, account, ctx.db.engine), HOT_ROW),
+    );
   },
 });

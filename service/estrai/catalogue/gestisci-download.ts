@@ -1,4 +1,5 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
+import { downloadsOf } from "./counts.js";
 import { BAD_ID, parseId } from "./shared.js";
 
 export default defineEndpoint({
@@ -10,12 +11,7 @@ export default defineEndpoint({
   async handler(ctx) {
     const design = parseId(ctx.fields.id);
     if (design === null) return BAD_ID;
-    const r = await ctx.q
-      .selectFrom("Utenti_Prodotti")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("Prodotto", "=", design)
-      .executeTakeFirstOrThrow();
     // The download under way is recorded by its report once the file is saved; count it already.
-    return answer.text(Number(r.n) + 1);
+    return answer.text((await downloadsOf(ctx.q, design)) + 1);
   },
 });

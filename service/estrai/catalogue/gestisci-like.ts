@@ -1,7 +1,7 @@
 import { inTransaction } from "../../db/retry.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { likesOf } from "./queries.js";
-import { BAD_ID, parseId } from "./shared.js";
+import { addLike } from "./counts.js";
+import { BAD_ID, HOT_ROW, parseId } from "./shared.js";
 
 export default defineEndpoint({
   name: "gestisci-like",
@@ -14,10 +14,7 @@ export default defineEndpoint({
     if (design === null) return BAD_ID;
     const account = ctx.account!.id;
     // No test for an existing like: a second like from the same account counts again.
-    const count = await inTransaction(ctx.q, async (trx) => {
-      await trx.insertInto("Piaciuto").values({ Utente: account, Prodotto: design }).execute();
-      return likesOf(trx, design);
-    });
+    const count = await inTransaction(ctx.q, (trx) => addLike(trx, account, design), HOT_ROW);
     return answer.text(count);
   },
 });

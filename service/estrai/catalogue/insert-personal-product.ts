@@ -1,5 +1,7 @@
+import { inTransaction } from "../../db/retry.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { BAD_ID, parseId } from "./shared.js";
+import { addDownload } from "./counts.js";
+import { BAD_ID, HOT_ROW, parseId } from "./shared.js";
 
 export default defineEndpoint({
   name: "insert-personal-product",
@@ -11,7 +13,8 @@ export default defineEndpoint({
     const design = parseId(ctx.fields.idp);
     if (design === null) return BAD_ID;
     // Every report is a row: downloading again adds another.
-    await ctx.q.insertInto("Utenti_Prodotti").values({ Utente: ctx.account!.id, Prodotto: design }).execute();
+    const account = ctx.account!.id;
+    await inTransaction(ctx.q, (trx) => addDownload(trx, account, design), HOT_ROW);
     return answer.empty();
   },
 });

@@ -29,11 +29,11 @@ export default defineEndpoint({
       .where(shownPublicly)
       .orderBy("ID")
       .execute();
-    // Downloads of the author's designs, deleted accounts' records included.
+    // Downloads of the author's designs (deleted accounts' records included), as kept on each design.
     const downloads = await ctx.q
-      .selectFrom("Utenti_Prodotti")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where("Prodotto", "in", (eb) => eb.selectFrom("Prodotti").select("ID").where("Autore", "=", id))
+      .selectFrom("Prodotti")
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("NumeroDownload"), eb.lit(0)).as("n"))
+      .where("Autore", "=", id)
       .executeTakeFirstOrThrow();
     const follows = await ctx.q
       .selectFrom("Follower")

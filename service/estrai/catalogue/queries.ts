@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Database } from "../../db/types.js";
 import { compiledQuery } from "../../http/compiled.js";
 import type { RequestContext } from "../../http/registry.js";
@@ -36,15 +36,6 @@ export async function coverCategories(q: Q): Promise<CategoryRow[]> {
   return rows.map((c) => ({ ...c, ID: Number(c.ID) }));
 }
 
-export async function likesOf(q: Q, designId: number): Promise<number> {
-  const r = await q
-    .selectFrom("Piaciuto")
-    .select((eb) => eb.fn.countAll().as("n"))
-    .where("Prodotto", "=", designId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
 export async function followersOf(q: Q, authorId: number): Promise<number> {
   const r = await q
     .selectFrom("Follower")
@@ -54,7 +45,11 @@ export async function followersOf(q: Q, authorId: number): Promise<number> {
   return Number(r.n);
 }
 
-/** Designs with their counters as one account sees them; the caller adds the filter. */
+/**
+ * Designs with their counters as one account sees them; the caller adds the filter. The counts are the
+ * ones kept on the design row; whether this account likes or has downloaded a design is one probe of
+ * the pair tables' (design, account) index each.
+ */
 function designSelect(q: Q, accountId: number) {
   return q
     .selectFrom("Prodotti as p")
@@ -66,16 +61,8 @@ function designSelect(q: Q, accountId: number) {
       "p.Anteprima",
       "p.Autore",
       "u.Username",
-      eb
-        .selectFrom("Piaciuto as l")
-        .select(eb.fn.countAll().as("n"))
-        .whereRef("l.Prodotto", "=", "p.ID")
-        .as("likes"),
-      eb
-        .selectFrom("Utenti_Prodotti as d")
-        .select(eb.fn.countAll().as("n"))
-        .whereRef("d.Prodotto", "=", "p.ID")
-        .as("downloads"),
+      "p.NumeroLike as likes",
+      "p.NumeroDownload as downloads",
       eb
         .exists(
           eb
@@ -114,6 +101,15 @@ function toDesignRow(r: DesignSelectRow): DesignRow {
   };
 }
 
+// A subquery, not a list of IDs: one statement shape whatever the library's size, so the server
+// keeps one prepared statement for it instead of one per length.
+export const personalList = (q: Q, accountId: number, downloadedBy: number) =>
+  designSelect(q, accountId)
+    .where("p.ID", "in", (eb) =>
+      eb.selectFrom("Utenti_Prodotti").select("Prodotto").where("Utente", "=", downloadedBy),
+    )
+    .orderBy("p.ID");
+
 /**
  * Designs with their counters as one account sees them: likes and downloads counted over every row
  * (deleted accounts' too), whether this account likes and has downloaded each. One statement.
@@ -123,43 +119,56 @@ export async function designRows(
   accountId: number,
   filter: { downloadedBy: number },
 ): Promise<DesignRow[]> {
-  // A subquery, not a list of IDs: one statement shape whatever the library's size, so the server
-  // keeps one prepared statement for it instead of one per length.
-  const rows = await designSelect(q, accountId)
-    .where("p.ID", "in", (eb) =>
-      eb.selectFrom("Utenti_Prodotti").select("Prodotto").where("Utente", "=", filter.downloadedBy),
-    )
-    .orderBy("p.ID")
-    .execute();
+  const rows = await personalList(q, accountId, filter.downloadedBy).execute();
   return rows.map(toDesignRow);
 }
 
-const availableNamed = compiledQuery((q, p: { account: number; name: string }) =>
+/** Designs of a category page: this many are read per statement, and an answer is streamed past it. */
+export const LIST_BATCH = 250;
+
+type ListParams = { account: number; name: string; after: number };
+
+export const categoryList = (q: Q, p: ListParams, japan: boolean) =>
   designSelect(q, p.account)
     // The name of the design's category comes along, for the caller's decision on it. The list is
-    // found through the category index: a join on the name would scan every design.
+    // found through the category index, in ID order from there: a join on the name would scan every design.
     .select((eb) =>
       eb.selectFrom("Categorie as c").select("c.Nome").whereRef("c.ID", "=", "p.Categoria").as("category"),
     )
-    .where("p.Categoria", "in", (eb) =>
-      eb.selectFrom("Categorie as n").select("n.ID").where("n.Nome", "=", p.name),
-    )
+    .where("p.Categoria", "in", (eb) => {
+      const named = eb.selectFrom("Categorie as n").select("n.ID").where("n.Nome", "=", p.name);
+      // Accounts that do not see the Japan categories do not read their designs either.
+      return japan ? named : named.where("n.Nome", "not like", "%japan%");
+    })
     .where("p.Disponibile", "=", "Disponibile")
-    .orderBy("p.ID"),
-);
+    .where("p.ID", ">", p.after)
+    .orderBy("p.ID")
+    // Written into the statement: a bound LIMIT is refused by some servers' prepared statements.
+    .limit(sql.lit(LIST_BATCH));
+const listWithJapan = compiledQuery((q, p: ListParams) => categoryList(q, p, true));
+const listWithoutJapan = compiledQuery((q, p: ListParams) => categoryList(q, p, false));
 
 /**
- * The design list of the categories with that name (under the collation), in ID order, in one
- * statement; `shows` decides from a category's name whether its designs are listed.
+ * One batch of the design list of the categories with that name (under the collation), in ID order,
+ * after the design `after`; `japan` says whether the Japan categories' designs may be read, and `shows`
+ * decides from a category's name whether its designs are listed.
+ * `more` says whether designs may follow the batch.
  */
 export async function designsOfCategoryNamed(
   q: Q,
   accountId: number,
   name: string,
+  japan: boolean,
   shows: (categoryName: string) => boolean,
-): Promise<DesignRow[]> {
-  const rows = await availableNamed(q, { account: accountId, name });
-  return rows.filter((r) => shows(r.category ?? "")).map(toDesignRow);
+  after = 0,
+): Promise<{ rows: DesignRow[]; last: number; more: boolean }> {
+  const rows = await (japan ? listWithJapan : listWithoutJapan)(q, { account: accountId, name, after });
+  const last = rows.length > 0 ? Number(rows[rows.length - 1].ID) : after;
+  return {
+    rows: rows.filter((r) => shows(r.category ?? "")).map(toDesignRow),
+    last,
+    more: rows.length === LIST_BATCH,
+  };
 }
 
 /**

@@ -1,6 +1,7 @@
+import { inTransaction } from "../../db/retry.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { likesOf } from "./queries.js";
-import { BAD_ID, parseId } from "./shared.js";
+import { removeLikes } from "./counts.js";
+import { BAD_ID, HOT_ROW, parseId } from "./shared.js";
 
 export default defineEndpoint({
   name: "rimuovi-like",
@@ -12,11 +13,8 @@ export default defineEndpoint({
     const design = parseId(ctx.fields.id);
     if (design === null) return BAD_ID;
     const account = ctx.account!.id;
-    // The count is read on the connection that made the change, right after it.
-    const count = await ctx.q.connection().execute(async (c) => {
-      await c.deleteFrom("Piaciuto").where("Utente", "=", account).where("Prodotto", "=", design).execute();
-      return likesOf(c, design);
-    });
+    // The kept count changes with the rows, in one transaction; the count read is the one it left.
+    const count = await inTransaction(ctx.q, (trx) => removeLikes(trx, account, design), HOT_ROW);
     return answer.text(count);
   },
 });

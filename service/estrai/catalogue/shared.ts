@@ -9,6 +9,12 @@ export function parseId(value: string | undefined): number | null {
   return n <= 2_147_483_647 ? n : null;
 }
 
+/**
+ * Retries of the transactions that change a design's kept counts: a much-liked design's row is hot,
+ * and on a replicated engine concurrent changes of it through different nodes meet at commit.
+ */
+export const HOT_ROW = { attempts: 8, baseDelayMs: 5 };
+
 /** A request whose ID field is not a whole number changes nothing and gets an empty 400. */
 export const BAD_ID: Answer = { status: 400, body: "" };
 

@@ -1,5 +1,6 @@
 import { Window } from "happy-dom";
 import type { TestService } from "../../test/helpers.js";
+import { addDownload, addLike } from "./counts.js";
 
 // Small fixture builders for the catalogue tests: designs, likes, downloads and follows made in the test.
 
@@ -54,8 +55,12 @@ export async function addRows(
   accounts: number[],
   design: number,
 ): Promise<void> {
+  // Through the functions the endpoints use, so the design's kept counts follow.
   for (const Utente of accounts)
-    await s.db.kysely.insertInto(table).values({ Utente, Prodotto: design }).execute();
+    await s.db.kysely.transaction().execute(async (trx) => {
+      if (table === "Piaciuto") await addLike(trx, Utente, design);
+      else await addDownload(trx, Utente, design);
+    });
 }
 
 export async function count(

@@ -1,5 +1,5 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { productListFragment } from "./cards.js";
+import { PRODUCT_LIST_CLOSE, PRODUCT_LIST_OPEN, productCards, productListFragment } from "./cards.js";
 import { accountLevel, designsOfCategoryNamed } from "./queries.js";
 import { isJapan, seesJapan } from "./shared.js";
 
@@ -11,13 +11,26 @@ export default defineEndpoint({
   contentType: CONTENT_TYPES.html,
   async handler(ctx) {
     const level = await accountLevel(ctx);
+    const japan = seesJapan(level);
     // The Japan categories are Creator and Premium only, here as in the category list.
-    const rows = await designsOfCategoryNamed(
-      ctx.q,
-      ctx.account!.id,
-      ctx.fields.cat ?? "",
-      (name) => seesJapan(level) || !isJapan(name),
-    );
-    return answer.html(productListFragment(ctx.config, rows));
+    const shows = (name: string) => japan || !isJapan(name);
+    const account = ctx.account!.id;
+    const category = ctx.fields.cat ?? "";
+    const first = await designsOfCategoryNamed(ctx.q, account, category, japan, shows);
+    if (!first.more) return answer.html(productListFragment(ctx.config, first.rows));
+    // A long list goes out batch by batch as it is read (the app takes the whole list in one answer):
+    // one batch in memory at a time, whatever the category's size.
+    const { config, q } = ctx;
+    async function* rest() {
+      let last = first.last;
+      for (;;) {
+        const batch = await designsOfCategoryNamed(q, account, category, japan, shows, last);
+        yield productCards(config, batch.rows);
+        if (!batch.more) break;
+        last = batch.last;
+      }
+      yield PRODUCT_LIST_CLOSE;
+    }
+    return { body: PRODUCT_LIST_OPEN + productCards(config, first.rows).html, more: rest() };
   },
 });

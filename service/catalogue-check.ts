@@ -1,0 +1,80 @@
+/**
+ * `npm run catalogue:check [-- --fix]`: recounts every design's likes and downloads from their rows and
+ * reports the designs whose kept counts differ; with --fix, sets those from the rows. Runs on the
+ * database of the service's settings (DATABASE_URL and the rest, as the service reads them), beside a
+ * running service: each batch of designs is read in one snapshot.
+ */
+import { ConfigError, loadConfig, type ServiceConfig } from "./config.js";
+import { openDatabase } from "./db/connect.js";
+import { migrate } from "./db/migrate.js";
+import type { Db } from "./db/types.js";
+import { findDrift, recount } from "./estrai/catalogue/counts.js";
+
+const USAGE = "usage: npm run catalogue:check [-- --fix]";
+const SHOWN = 20;
+
+/** Runs the check; answers the exit status: 0 no drift (or mended), 1 drift found, 2 bad usage. */
+export async function catalogueCheck(args: string[], db: Db, out: (line: string) => void): Promise<number> {
+  const fix = args.includes("--fix");
+  if (args.some((a) => a !== "--fix")) {
+    out(USAGE);
+    return 2;
+  }
+  const { checked, drift } = await findDrift(db.kysely);
+  if (drift.length === 0) {
+    out(`${checked} designs checked: every kept count equals its rows`);
+    return 0;
+  }
+  out(`${checked} designs checked: ${drift.length} with kept counts that differ from their rows`);
+  for (const d of drift.slice(0, SHOWN))
+    out(
+      `design ${d.ID}: likes kept ${d.NumeroLike}, counted ${d.likes}; downloads kept ${d.NumeroDownload}, counted ${d.downloads}`,
+    );
+  if (drift.length > SHOWN) out(`… and ${drift.length - SHOWN} more`);
+  if (!fix) return 1;
+  await recount(
+    db.kysely,
+    drift.map((d) => d.ID),
+  );
+  const again = await findDrift(db.kysely);
+  out(
+    again.drift.length === 0
+      ? `mended ${drift.length} designs`
+      : `mended; ${again.drift.length} designs changed again meanwhile (run once more)`,
+  );
+  return again.drift.length === 0 ? 0 : 1;
+}
+
+async function main() {
+  let config: ServiceConfig;
+  try {
+    config = loadConfig(process.env);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Invalid setting ${e.message}`);
+      return 2;
+    }
+    throw e;
+  }
+  const db = await openDatabase(config.databaseUrl, {
+    timeoutMs: config.dbTimeoutMs,
+    statementCache: config.dbStatementCache,
+  });
+  try {
+    await migrate(db);
+    return await catalogueCheck(process.argv.slice(2), db, (l) => console.log(l));
+  } finally {
+    await db.close();
+  }
+}
+
+const isEntry = process.argv[1]?.replace(/\\/g, "/").match(/service\/catalogue-check\.[jt]s$/);
+if (isEntry) {
+  main().then(
+    (status) => process.exit(status),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,186 @@
+import { type Kysely, sql } from "kysely";
+import type { Database, Db } from "../../db/types.js";
+
+/**
+ * Likes and downloads of a design are counted from `Piaciuto` and `Utenti_Prodotti`; the counts are
+ * also kept on the design row (`NumeroLike`, `NumeroDownload`) so that a list reads them without
+ * counting. Every write to those two tables goes through the functions here, inside the transaction
+ * that makes it, so the kept counts equal the rows at every commit. Code that adds or removes likes or
+ * download records (a purchase that puts a design in a library, say) calls these, never the tables.
+ * `npm run catalogue:check` recounts and reports any drift (`--fix` mends it).
+ */
+
+type Q = Kysely<Database>;
+
+const likesOfRows = (q: Q, design: number) =>
+  q
+    .selectFrom("Piaciuto")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("Prodotto", "=", design);
+
+async function bump(q: Q, design: number, column: "NumeroLike" | "NumeroDownload", by: number) {
+  const r = await q
+    .updateTable("Prodotti")
+    .set(column, sql`${sql.ref(column)} + ${by}`)
+    .where("ID", "=", design)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** The design's likes: its kept count, or its rows counted when the design row does not exist. */
+export const likesQuery = (q: Q, design: number) =>
+  q.selectNoFrom((eb) =>
+    eb.fn
+      .coalesce(
+        eb.selectFrom("Prodotti").select("NumeroLike").where("ID", "=", design),
+        likesOfRows(q, design),
+      )
+      .as("n"),
+  );
+
+/** The design's recorded downloads, read as its likes are. */
+export const downloadsQuery = (q: Q, design: number) =>
+  q.selectNoFrom((eb) =>
+    eb.fn
+      .coalesce(
+        eb.selectFrom("Prodotti").select("NumeroDownload").where("ID", "=", design),
+        eb.selectFrom("Utenti_Prodotti").select(eb.fn.countAll().as("n")).where("Prodotto", "=", design),
+      )
+      .as("n"),
+  );
+
+export async function likesOf(q: Q, design: number): Promise<number> {
+  return Number((await likesQuery(q, design).executeTakeFirstOrThrow()).n);
+}
+
+export async function downloadsOf(q: Q, design: number): Promise<number> {
+  return Number((await downloadsQuery(q, design).executeTakeFirstOrThrow()).n);
+}
+
+/** One more like of the design by the account (no test for an earlier one); the likes after it. */
+export async function addLike(trx: Q, account: number, design: number): Promise<number> {
+  // The design row first: concurrent likes of one design queue on its lock, not in the middle.
+  await bump(trx, design, "NumeroLike", 1);
+  await trx.insertInto("Piaciuto").values({ Utente: account, Prodotto: design }).execute();
+  return likesOf(trx, design);
+}
+
+/** Removes every like of the design by the account; the likes after it. */
+export async function removeLikes(trx: Q, account: number, design: number): Promise<number> {
+  const r = await trx
+    .deleteFrom("Piaciuto")
+    .where("Prodotto", "=", design)
+    .where("Utente", "=", account)
+    .executeTakeFirst();
+  const gone = Number(r.numDeletedRows);
+  if (gone > 0) await bump(trx, design, "NumeroLike", -gone);
+  return likesOf(trx, design);
+}
+
+/** Records one download of the design by the account. */
+export async function addDownload(trx: Q, account: number, design: number): Promise<void> {
+  await bump(trx, design, "NumeroDownload", 1);
+  await trx.insertInto("Utenti_Prodotti").values({ Utente: account, Prodotto: design }).execute();
+}
+
+/** Removes the account's download records of one design. */
+export async function removeDownloads(trx: Q, account: number, design: number): Promise<void> {
+  const r = await trx
+    .deleteFrom("Utenti_Prodotti")
+    .where("Utente", "=", account)
+    .where("Prodotto", "=", design)
+    .executeTakeFirst();
+  const gone = Number(r.numDeletedRows);
+  if (gone > 0) await bump(trx, design, "NumeroDownload", -gone);
+}
+
+/** Removes every download record of the account, each design's count lowered by its share. */
+export async function removeAllDownloads(trx: Q, account: number, engine: Db["engine"]): Promise<void> {
+  // The rows are locked as they are read (MySQL family), so the removal counts exactly the rows it removes.
+  const read = trx.selectFrom("Utenti_Prodotti").select(["ID", "Prodotto"]).where("Utente", "=", account);
+  const rows = await (engine === "sqlite" ? read : read.forUpdate()).execute();
+  if (rows.length === 0) return;
+  const perDesign = new Map<number, number>();
+  for (const r of rows) perDesign.set(Number(r.Prodotto), (perDesign.get(Number(r.Prodotto)) ?? 0) + 1);
+  const ids = rows.map((r) => Number(r.ID));
+  for (let i = 0; i < ids.length; i += 500)
+    await trx
+      .deleteFrom("Utenti_Prodotti")
+      .where("ID", "in", ids.slice(i, i + 500))
+      .execute();
+  for (const [design, n] of perDesign) await bump(trx, design, "NumeroDownload", -n);
+}
+
+export interface Drift {
+  ID: number;
+  NumeroLike: number;
+  likes: number;
+  NumeroDownload: number;
+  downloads: number;
+}
+
+const counted = (q: Q) =>
+  q
+    .selectFrom("Prodotti as p")
+    .select((eb) => [
+      "p.ID",
+      "p.NumeroLike",
+      "p.NumeroDownload",
+      eb
+        .selectFrom("Piaciuto as l")
+        .select(eb.fn.countAll().as("n"))
+        .whereRef("l.Prodotto", "=", "p.ID")
+        .as("likes"),
+      eb
+        .selectFrom("Utenti_Prodotti as d")
+        .select(eb.fn.countAll().as("n"))
+        .whereRef("d.Prodotto", "=", "p.ID")
+        .as("downloads"),
+    ]);
+
+/**
+ * Designs whose kept counts differ from their rows, in ID order, read in one snapshot per batch of
+ * designs so a busy store is never held up for the whole table.
+ */
+export async function findDrift(q: Q, batch = 5000): Promise<{ checked: number; drift: Drift[] }> {
+  const drift: Drift[] = [];
+  let after = -1;
+  let checked = 0;
+  for (;;) {
+    const rows = await counted(q).where("p.ID", ">", after).orderBy("p.ID").limit(batch).execute();
+    if (rows.length === 0) break;
+    checked += rows.length;
+    after = Number(rows[rows.length - 1].ID);
+    for (const r of rows) {
+      const d: Drift = {
+        ID: Number(r.ID),
+        NumeroLike: Number(r.NumeroLike),
+        likes: Number(r.likes),
+        NumeroDownload: Number(r.NumeroDownload),
+        downloads: Number(r.downloads),
+      };
+      if (d.NumeroLike !== d.likes || d.NumeroDownload !== d.downloads) drift.push(d);
+    }
+  }
+  return { checked, drift };
+}
+
+/** Sets the kept counts of these designs from their rows, one statement each. */
+export async function recount(q: Q, designs: number[]): Promise<void> {
+  for (const id of designs) {
+    await q
+      .updateTable("Prodotti")
+      .set((eb) => ({
+        NumeroLike: eb
+          .selectFrom("Piaciuto")
+          .select(eb.fn.countAll<number>().as("n"))
+          .where("Prodotto", "=", id),
+        NumeroDownload: eb
+          .selectFrom("Utenti_Prodotti")
+          .select(eb.fn.countAll<number>().as("n"))
+          .where("Prodotto", "=", id),
+      }))
+      .where("ID", "=", id)
+      .execute();
+  }
+}
