@@ -1,12 +1,17 @@
 /**
- * Load generation for the benchmarks: autocannon over keep-alive connections (it outruns a bare Fastify
- * route on this machine, which a hand-written client does not), rounds that alternate between the targets
- * so machine drift lands on every side, and ratios reported as min / median / max over the rounds.
+ * Load generation for the benchmarks: wrk (Debian's package) over keep-alive connections, in as many
+ * threads as it takes to outrun a bare Fastify route (checked before every benchmark: one more thread
+ * must not raise the bare route's rate by more than 5 %); rounds that alternate between the targets so
+ * machine drift lands on every side; ratios reported as min / median / max over the rounds. Load at a
+ * fixed offered rate (open loop) goes through autocannon, which wrk cannot do.
  *
  *   const results = await alternate([svc, bare], { rounds: 5, seconds: 3, connections: 32 });
  *   printRatios(results, [{ label: "version.php", over: "svc", under: "bare", atLeast: 0.8 }]);
  */
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, fork } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import autocannon from "autocannon";
 
 export interface Target {
@@ -23,6 +28,8 @@ export interface LoadOptions {
   connections: number;
   /** Offered load in requests per second over all connections; as fast as answers come without it. */
   rate?: number;
+  /** Generator threads (wrk); set by the generator check of alternate(), 1 unless said otherwise. */
+  threads?: number;
 }
 
 export interface Sample {
@@ -39,11 +46,94 @@ export interface Spread {
   max: number;
 }
 
+/** Whether wrk is on this machine; the HTTP benchmarks need it. */
+export function hasWrk(): boolean {
+  try {
+    execFileSync("wrk", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch (e) {
+    // wrk prints its usage and exits 1 for --version: it is there.
+    return (e as { status?: number }).status === 1;
+  }
+}
+
+/** Exits the benchmark with a note when wrk is missing. */
+export function requireWrk(name: string): void {
+  if (hasWrk()) return;
+  console.log(`${name}: skipped, needs wrk (apt-get install wrk)`);
+  process.exit(0);
+}
+
+const scriptDir = mkdtempSync(path.join(tmpdir(), "tav-wrk-"));
+process.on("exit", () => rmSync(scriptDir, { recursive: true, force: true }));
+let scripts = 0;
+
+/** A wrk script sending the target's request and printing its figures as one JSON line at the end. */
+function wrkScript(target: Target): string {
+  const file = path.join(scriptDir, `t${scripts++}.lua`);
+  const long = (text: string) => `[==[${text}]==]`;
+  const lines = [`wrk.method = ${long(target.method ?? "GET")}`];
+  if (target.body !== undefined) lines.push(`wrk.body = ${long(target.body)}`);
+  for (const [k, v] of Object.entries(target.headers ?? {}))
+    lines.push(`wrk.headers[ ${long(k)} ] = ${long(v)}`);
+  lines.push(
+    "done = function(summary, latency, requests)",
+    "  local e = summary.errors",
+    `  io.write(string.format('\\nRESULT {"requests":%d,"us":%d,"status":%d,"connect":%d,"read":%d,"write":%d,"timeout":%d,"p50":%d,"p99":%d}\\n',`,
+    "    summary.requests, summary.duration, e.status, e.connect, e.read, e.write, e.timeout,",
+    "    latency:percentile(50), latency:percentile(99)))",
+    "end",
+  );
+  writeFileSync(file, `${lines.join("\n")}\n`);
+  return file;
+}
+const scriptOf = new WeakMap<Target, string>();
+
+/** Closed-loop load from wrk: `threads` threads sharing `connections` keep-alive connections. */
+async function measureWrk(target: Target, opts: LoadOptions): Promise<Sample> {
+  const script = scriptOf.get(target) ?? wrkScript(target);
+  scriptOf.set(target, script);
+  const threads = Math.min(opts.threads ?? 1, opts.connections);
+  const out = await new Promise<string>((resolve, reject) =>
+    execFile(
+      "wrk",
+      [
+        "-t",
+        String(threads),
+        "-c",
+        String(opts.connections),
+        "-d",
+        `${Math.max(1, Math.round(opts.seconds))}s`,
+        "--timeout",
+        "10s",
+        "-s",
+        script,
+        target.url,
+      ],
+      { maxBuffer: 1 << 20 },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    ),
+  );
+  const line = /RESULT (\{.*\})/.exec(out)?.[1];
+  if (!line) throw new Error(`${target.name}: no figures from wrk:\n${out}`);
+  const r = JSON.parse(line) as Record<string, number>;
+  const failures = r.status + r.connect + r.read + r.write + r.timeout;
+  if (failures > 0)
+    throw new Error(
+      `${target.name}: ${r.status} answers ≥ 400 and ${failures - r.status} socket errors or timeouts from ${target.url}`,
+    );
+  return { rps: r.requests / (r.us / 1e6), p50Ms: r.p50 / 1000, p99Ms: r.p99 / 1000, requests: r.requests };
+}
+
 /**
- * Closed-loop load on one target for `seconds`. Any socket error or answer other than 2xx fails the
- * run: a benchmark of failures measures nothing.
+ * Load on one target for `seconds`: closed loop through wrk, or at a fixed offered rate through
+ * autocannon. Any socket error or failed answer fails the run: a benchmark of failures measures nothing.
  */
 export async function measure(target: Target, opts: LoadOptions): Promise<Sample> {
+  return opts.rate ? measureAtRate(target, opts) : measureWrk(target, opts);
+}
+
+async function measureAtRate(target: Target, opts: LoadOptions): Promise<Sample> {
   const latencies: number[] = [];
   const instance = autocannon({
     url: target.url,
@@ -75,17 +165,56 @@ export async function measure(target: Target, opts: LoadOptions): Promise<Sample
 
 export type Results = Record<string, Sample[]>;
 
+/** Most generator threads the check tries: the machine's cores are shared with the servers measured. */
+const MAX_THREADS = 6;
+
+/**
+ * The fewest wrk threads that outrun a target: adds threads until one more raises its rate by 5 % or
+ * less, and prints what it measured. Each count is measured twice, interleaved with the next, and its
+ * better run taken, so one disturbed second on a shared machine does not decide. The target should be
+ * the fastest of a benchmark (its bare route).
+ */
+export async function generatorCheck(anchor: Target, opts: LoadOptions): Promise<number> {
+  const seconds = Math.min(opts.seconds, 2);
+  const best = async (threads: number, other: number) => {
+    const a = await measureWrk(anchor, { ...opts, seconds, threads });
+    const b = await measureWrk(anchor, { ...opts, seconds, threads: other });
+    const c = await measureWrk(anchor, { ...opts, seconds, threads });
+    const d = await measureWrk(anchor, { ...opts, seconds, threads: other });
+    return [Math.max(a.rps, c.rps), Math.max(b.rps, d.rps)];
+  };
+  for (let threads = 1; ; threads++) {
+    const [at, more] = await best(threads, threads + 1);
+    const gain = more / at - 1;
+    const ok = gain <= 0.05;
+    if (ok || threads + 1 >= MAX_THREADS || threads + 1 >= opts.connections) {
+      console.log(
+        `generator check on ${anchor.name}: ${threads} wrk thread${threads > 1 ? "s" : ""} ${at.toFixed(0)} req/s, ${threads + 1} ${more.toFixed(0)} req/s (${gain >= 0 ? "+" : ""}${(gain * 100).toFixed(1)} %): ${ok ? "one more thread adds ≤ 5 %, the generator outruns it" : "NOT outrun (> 5 %): figures held back by the generator"}; measuring with ${ok ? threads : threads + 1}`,
+      );
+      return ok ? threads : threads + 1;
+    }
+  }
+}
+
 /**
  * Runs every target once per round, `rounds` times, reversing the order on every other round so no
- * target always goes first. A short warm-up of each target comes before the first round.
+ * target always goes first. Before the rounds: the generator check on `anchor` (by name; the first
+ * target named "bare …" unless said, else the fastest-looking first target), then a short warm-up of each.
  */
 export async function alternate(
   targets: Target[],
-  opts: LoadOptions & { rounds: number; warmupSeconds?: number },
+  opts: LoadOptions & { rounds: number; warmupSeconds?: number; anchor?: string },
 ): Promise<Results> {
   const results: Results = Object.fromEntries(targets.map((t) => [t.name, [] as Sample[]]));
   const warmup = opts.warmupSeconds ?? 1;
   if (warmup > 0) for (const t of targets) await measure(t, { ...opts, seconds: warmup });
+  if (!opts.rate && opts.threads === undefined) {
+    const anchor =
+      targets.find((t) => t.name === opts.anchor) ??
+      targets.find((t) => t.name.startsWith("bare")) ??
+      targets[0];
+    opts = { ...opts, threads: await generatorCheck(anchor, opts) };
+  }
   for (let round = 0; round < opts.rounds; round++) {
     const order = round % 2 === 0 ? targets : [...targets].reverse();
     for (const t of order) results[t.name].push(await measure(t, opts));

@@ -2,7 +2,9 @@
  * Requests per second of the version check against a bare Fastify route with the same answer, in
  * alternating rounds of one run, at the production log level. Goal: ratio ≥ 0.8 at the median.
  */
-import { alternate, assertSameAnswer, printRatios, startServer, type Target } from "./_load.js";
+import { alternate, assertSameAnswer, printRatios, requireWrk, startServer, type Target } from "./_load.js";
+
+requireWrk("version");
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const server = await startServer<{ service: string; bare: string }>("bench/_version-servers.ts");

@@ -112,11 +112,17 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     // Each answer counts at least its own like and never more than were made.
     const counts = answers.map((a) => Number(a.body));
     expect(counts.every((n) => Number.isInteger(n) && n >= 1 && n <= 200)).toBe(true);
-    for (let n = 0; n < 3; n++) {
-      expect(count(n, "select count(*) from Piaciuto where Prodotto = 500")).toBe(200);
-      // The count kept on the design row moved with every like, whichever node took it.
-      expect(count(n, "select NumeroLike from Prodotti where ID = 500")).toBe(200);
-    }
+    // On every node, the rows and the count kept on the design row, which moved with every like
+    // whichever node took it.
+    const seen = [0, 1, 2].map((n) => [
+      count(n, "select count(*) from Piaciuto where Prodotto = 500"),
+      count(n, "select NumeroLike from Prodotti where ID = 500"),
+    ]);
+    expect(seen).toEqual([
+      [200, 200],
+      [200, 200],
+      [200, 200],
+    ]);
   });
 
   it("9 simultaneous registrations of one serial through different processes: one success", async () => {

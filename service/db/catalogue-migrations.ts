@@ -58,6 +58,8 @@ export async function keptCounts(db: Db): Promise<void> {
   await addIndex(db, "Utenti_Prodotti", "Utenti_Prodotti_utente_prodotto", ["Utente", "Prodotto"]);
   await dropIndex(db, "Utenti_Prodotti", "Utenti_Prodotti_utente");
   await addIndex(db, "Prodotti", "Prodotti_categoria_lista", ["Categoria", "Disponibile"]);
+  // Category lists are asked by name.
+  await addIndex(db, "Categorie", "Categorie_nome", ["Nome"]);
   await dropIndex(db, "Prodotti", "Prodotti_categoria");
   await recountAll(db);
 }

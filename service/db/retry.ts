@@ -8,6 +8,8 @@ export interface RetryOptions {
   attempts?: number;
   /** Waits between runs, before jitter: base × 2^(run - 1) milliseconds. */
   baseDelayMs?: number;
+  /** Longest wait between runs, before jitter. */
+  maxDelayMs?: number;
 }
 
 export const TRANSACTION_ATTEMPTS = 4;
@@ -42,7 +44,8 @@ export async function inTransaction<T>(
     } catch (err) {
       const conflict = isRetryable(err);
       const again = conflict || (!bodyDone && isConnectionError(err));
-      const wait = base * 2 ** (run - 1) * (0.5 + Math.random());
+      const wait =
+        Math.min(base * 2 ** (run - 1), opts.maxDelayMs ?? Number.POSITIVE_INFINITY) * (0.5 + Math.random());
       // Past the request's time budget another run could only fail on its first wait.
       if (!again || run >= attempts || (scope && scope.spentMs + wait >= scope.budgetMs)) throw err;
       scope?.onRetry?.(conflict ? "conflict" : "connection");

@@ -135,6 +135,7 @@ export const TABLES: TableDef[] = [
       ["Device", "ci(50)"],
     ],
     primaryKey: ["ID"],
+    indexes: [["Categorie_nome", ["Nome"]]],
   },
   {
     name: "Prodotti",

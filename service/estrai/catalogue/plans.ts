@@ -33,6 +33,10 @@ export function catalogueStatements(db: Db, sample: Sample) {
       "view-product page (Creator, Premium)",
       categoryList(q, { account: sample.account, name: sample.category, after: 0 }, true),
     ],
+    [
+      "view-product page, a name of several categories",
+      categoryList(q, { account: sample.account, name: sample.category, after: 0 }, false, "several"),
+    ],
     ["view-personal-product", personalList(q, sample.account, sample.account)],
     ["likes of a design", likesQuery(q, sample.design)],
     ["downloads of a design", downloadsQuery(q, sample.design)],
@@ -91,8 +95,9 @@ export async function cataloguePlans(db: Db, sample: Sample): Promise<Plan[]> {
 }
 
 /**
- * Plan steps that read every design: a full scan of the design table or of one of its indexes (`SCAN p`
- * on the embedded database, access type ALL or index on the MySQL family). An empty list means every page is read by index.
+ * Plan steps that read every design: a full scan of the design table or of one of its indexes, or a
+ * walk along its row key from the batch's start (`SCAN p`, `SEARCH p USING INTEGER PRIMARY KEY (rowid>?)`
+ * on the embedded database; access type ALL, index, or range on PRIMARY on the MySQL family). An empty list means every page is read by index.
  */
 export function fullDesignScans(plans: Plan[]): string[] {
   return plans.flatMap((p) =>

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type ExpressionBuilder, type Kysely, sql } from "kysely";
 import type { Database } from "../../db/types.js";
 import { compiledQuery } from "../../http/compiled.js";
 import type { RequestContext } from "../../http/registry.js";
@@ -128,25 +128,59 @@ export const LIST_BATCH = 250;
 
 type ListParams = { account: number; name: string; after: number };
 
-export const categoryList = (q: Q, p: ListParams, japan: boolean) =>
-  designSelect(q, p.account)
-    // The name of the design's category comes along, for the caller's decision on it. The list is
-    // found through the category index, in ID order from there: a join on the name would scan every design.
-    .select((eb) =>
-      eb.selectFrom("Categorie as c").select("c.Nome").whereRef("c.ID", "=", "p.Categoria").as("category"),
-    )
-    .where("p.Categoria", "in", (eb) => {
-      const named = eb.selectFrom("Categorie as n").select("n.ID").where("n.Nome", "=", p.name);
-      // Accounts that do not see the Japan categories do not read their designs either.
-      return japan ? named : named.where("n.Nome", "not like", "%japan%");
-    })
-    .where("p.Disponibile", "=", "Disponibile")
-    .where("p.ID", ">", p.after)
-    .orderBy("p.ID")
-    // Written into the statement: a bound LIMIT is refused by some servers' prepared statements.
-    .limit(sql.lit(LIST_BATCH));
-const listWithJapan = compiledQuery((q, p: ListParams) => categoryList(q, p, true));
-const listWithoutJapan = compiledQuery((q, p: ListParams) => categoryList(q, p, false));
+/**
+ * A batch of a category's designs. Nearly every name names one category: its designs are read from the
+ * (category, availability) index in ID order, the batch's end reached without reading past it. A name
+ * that several categories share ("several") needs their designs merged in ID order: a list of
+ * categories, each read from the index and sorted. `named` tells how many categories have the name.
+ */
+export const categoryList = (q: Q, p: ListParams, japan: boolean, shape: "one" | "several" = "one") => {
+  const named = (eb: ExpressionBuilder<Database, "Prodotti">, alias: "n" | "m") => {
+    const n = eb.selectFrom(`Categorie as ${alias}`).where(`${alias}.Nome`, "=", p.name);
+    // Accounts that do not see the Japan categories do not read their designs either.
+    return japan ? n : n.where(`${alias}.Nome`, "not like", "%japan%");
+  };
+  return (
+    designSelect(q, p.account)
+      // The name of the design's category comes along, for the caller's decision on it.
+      .select((eb) => [
+        eb.selectFrom("Categorie as c").select("c.Nome").whereRef("c.ID", "=", "p.Categoria").as("category"),
+        named(eb as never, "m")
+          .select((e) => e.fn.countAll().as("k"))
+          .as("named"),
+      ])
+      .where((eb) =>
+        shape === "one"
+          ? eb(
+              "p.Categoria",
+              "=",
+              named(eb as never, "n").select((e) => e.fn.min("n.ID").as("c")),
+            )
+          : eb("p.Categoria", "in", named(eb as never, "n").select("n.ID")),
+      )
+      .where("p.Disponibile", "=", "Disponibile")
+      .where("p.ID", ">", p.after)
+      .orderBy("p.ID")
+      // Written into the statement: a bound LIMIT is refused by some servers' prepared statements.
+      .limit(sql.lit(LIST_BATCH))
+  );
+};
+const lists = {
+  one: {
+    japan: compiledQuery((q, p: ListParams) => categoryList(q, p, true, "one")),
+    plain: compiledQuery((q, p: ListParams) => categoryList(q, p, false, "one")),
+  },
+  several: {
+    japan: compiledQuery((q, p: ListParams) => categoryList(q, p, true, "several")),
+    plain: compiledQuery((q, p: ListParams) => categoryList(q, p, false, "several")),
+  },
+};
+const categoriesNamed = compiledQuery((q, p: { name: string }) =>
+  q
+    .selectFrom("Categorie")
+    .select((eb) => eb.fn.countAll().as("k"))
+    .where("Nome", "=", p.name),
+);
 
 /**
  * One batch of the design list of the categories with that name (under the collation), in ID order,
@@ -162,7 +196,13 @@ export async function designsOfCategoryNamed(
   shows: (categoryName: string) => boolean,
   after = 0,
 ): Promise<{ rows: DesignRow[]; last: number; more: boolean }> {
-  const rows = await (japan ? listWithJapan : listWithoutJapan)(q, { account: accountId, name, after });
+  const params = { account: accountId, name, after };
+  const kind = japan ? "japan" : "plain";
+  let rows = await lists.one[kind](q, params);
+  // The rows say how many categories have the name; an empty batch is asked.
+  const several =
+    rows.length > 0 ? Number(rows[0].named) > 1 : Number((await categoriesNamed(q, { name }))[0]?.k ?? 0) > 1;
+  if (several) rows = await lists.several[kind](q, params);
   const last = rows.length > 0 ? Number(rows[rows.length - 1].ID) : after;
   return {
     rows: rows.filter((r) => shows(r.category ?? "")).map(toDesignRow),

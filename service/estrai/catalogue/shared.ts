@@ -11,9 +11,10 @@ export function parseId(value: string | undefined): number | null {
 
 /**
  * Retries of the transactions that change a design's kept counts: a much-liked design's row is hot,
- * and on a replicated engine concurrent changes of it through different nodes meet at commit.
+ * and on a replicated engine concurrent changes of it through different nodes meet at commit, where
+ * all but one are rolled back: more runs than other transactions get, with waits that stop growing.
  */
-export const HOT_ROW = { attempts: 8, baseDelayMs: 5 };
+export const HOT_ROW = { attempts: 16, baseDelayMs: 5, maxDelayMs: 200 };
 
 /** A request whose ID field is not a whole number changes nothing and gets an empty 400. */
 export const BAD_ID: Answer = { status: 400, body: "" };
