@@ -7,7 +7,8 @@
  * design, and the service's peak memory while it serves the tenth-of-the-store list.
  * Goal: the category page's p99 at 100,000 designs within 1.5 × its p99 at 100, on both engines.
  *
- * BENCH_SIZES (comma-separated), BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_ENGINE change the run.
+ * BENCH_SIZES (comma-separated), BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_ENGINE and
+ * BENCH_REQUESTS (comma-separated parts of request names) change the run.
  */
 import type { ChildProcess } from "node:child_process";
 import {
@@ -36,6 +37,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const only = process.env.BENCH_ENGINE;
+const onlyRequests = process.env.BENCH_REQUESTS?.split(",");
 const engines = (process.env.TEST_MYSQL_URL ? ["sqlite", "mysql"] : ["sqlite"]).filter(
   (e) => !only || e === only,
 );
@@ -81,6 +83,7 @@ for (const engine of engines) {
         { seconds, connections },
       );
       for (const [name, r] of Object.entries(requests)) {
+        if (onlyRequests && !onlyRequests.some((o) => name.includes(o))) continue;
         // The tenth of the store is one answer of thousands of designs: fewer connections, as a phone would.
         const conns = name === TENTH ? Math.min(connections, 8) : connections;
         const svc: Target = { name, url: base + r.url, method: "POST", headers, body: r.body };
@@ -126,12 +129,14 @@ for (const engine of engines) {
     if (scans.length > 0) allMet = false;
     const first = sizes[0];
     const last = sizes[sizes.length - 1];
-    const growth = p99OfPage[last] / p99OfPage[first];
-    const met = growth <= 1.5;
-    allMet &&= met;
-    console.log(
-      `category page p99: ${p99OfPage[first].toFixed(2)} ms at ${first.toLocaleString("en")}, ${p99OfPage[last].toFixed(2)} ms at ${last.toLocaleString("en")}: × ${growth.toFixed(2)} (goal ≤ 1.5: ${met ? "met" : "NOT met"})`,
-    );
+    if (p99OfPage[first] !== undefined && p99OfPage[last] !== undefined) {
+      const growth = p99OfPage[last] / p99OfPage[first];
+      const met = growth <= 1.5;
+      allMet &&= met;
+      console.log(
+        `category page p99: ${p99OfPage[first].toFixed(2)} ms at ${first.toLocaleString("en")}, ${p99OfPage[last].toFixed(2)} ms at ${last.toLocaleString("en")}: × ${growth.toFixed(2)} (goal ≤ 1.5: ${met ? "met" : "NOT met"})`,
+      );
+    }
   } finally {
     await server.stop();
   }

@@ -277,7 +277,7 @@ export async function buildService(
       return reply
         .code(ans.status ?? 405)
         .type(ans.contentType ?? ep.contentType)
-        .send(Buffer.from(text, "utf8"));
+        .send(Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8"));
     }
     let ans: Answer;
     try {
@@ -296,13 +296,15 @@ export async function buildService(
         ans = ep.onError ? await ep.onError(err, ctx) : { status: 500, body: "" };
       }
     }
-    const body = ans.body instanceof RawHtml ? ans.body.html : ans.body;
     reply.code(ans.status ?? 200);
     if (ans.headers) reply.headers(ans.headers);
     if (ans.more) {
       reply.type(ans.contentType ?? ep.contentType);
-      return reply.send(streamed(body, ans.more, req.log as unknown as Logger));
+      const first = ans.body instanceof RawHtml ? ans.body.html : ans.body;
+      return reply.send(streamed(first, ans.more, req.log as unknown as Logger));
     }
+    if (Buffer.isBuffer(ans.body)) return reply.type(ans.contentType ?? ep.contentType).send(ans.body);
+    const body = ans.body instanceof RawHtml ? ans.body.html : ans.body;
     if (body !== "" || ans.contentType) reply.type(ans.contentType ?? ep.contentType);
     else if (ans.status === 401) reply.type("text/html; charset=UTF-8");
     else reply.type(ep.contentType);
@@ -450,11 +452,19 @@ function isInvalidInput(err: unknown): boolean {
 }
 
 /** An answer's first part and the parts that follow it, read one at a time as the socket drains. */
-function streamed(first: string, more: AsyncIterable<string | RawHtml>, log: Logger): Readable {
+function streamed(
+  first: string | Buffer,
+  more: AsyncIterable<string | RawHtml | Buffer>,
+  log: Logger,
+): Readable {
   async function* parts() {
-    if (first) yield Buffer.from(first, "utf8");
+    if (first.length > 0) yield Buffer.isBuffer(first) ? first : Buffer.from(first, "utf8");
     try {
       for await (const part of more) {
+        if (Buffer.isBuffer(part)) {
+          if (part.length > 0) yield part;
+          continue;
+        }
         const text = part instanceof RawHtml ? part.html : part;
         if (text) yield Buffer.from(text, "utf8");
       }

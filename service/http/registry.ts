@@ -27,7 +27,8 @@ export const CONTENT_TYPES = {
 /** What a handler returns: a body (text or fragment) with an optional status and content type. */
 export interface Answer {
   status?: number;
-  body: string | RawHtml;
+  /** Text, markup, or bytes already encoded (UTF-8), sent as they are. */
+  body: string | RawHtml | Buffer;
   contentType?: string;
   /** Extra response headers (a Retry-After with a 503). */
   headers?: Record<string, string>;
@@ -35,7 +36,7 @@ export interface Answer {
    * Markup that follows `body`, sent piece by piece as the reader takes it (chunked), for answers too
    * long to build whole in memory. A failure part way ends the answer early, cut off.
    */
-  more?: AsyncIterable<string | RawHtml>;
+  more?: AsyncIterable<string | RawHtml | Buffer>;
 }
 
 export interface RequestContext {
@@ -56,10 +57,10 @@ export interface RequestContext {
   /** The bearer token as sent (after "Bearer "), or null without the header. */
   bearer: string | null;
   /**
-   * The account the token check accepted (absent for "none"), with its `Livello_Utente` when the
-   * check read it in the same statement.
+   * The account the token check accepted (absent for "none"), with its `Livello_Utente` and the
+   * catalogue's version (service/estrai/catalogue/version.ts) when the check read them in the same statement.
    */
-  account?: { id: number; level?: number | null };
+  account?: { id: number; level?: number | null; catalogue?: number | null };
   logs: EndpointLogs;
   mailer: Mailer;
   log: Logger;
@@ -108,7 +109,7 @@ export const answer = {
   text(text: string | number, status = 200): Answer {
     return { status, body: String(text) };
   },
-  html(fragment: RawHtml | string, status = 200): Answer {
+  html(fragment: RawHtml | string | Buffer, status = 200): Answer {
     return { status, body: fragment };
   },
   empty(status = 200): Answer {

@@ -125,6 +125,14 @@ const liveToken = (q: Q, p: { digest: string; minCreated: number; minUsed: numbe
     .selectFrom("session_tokens")
     .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
     .select(["Utenti.ID as id", "Utenti.Livello_Utente as level", "session_tokens.used_unix as used"])
+    // The catalogue's version comes along, so answers kept rendered are checked without a round trip.
+    .select((eb) =>
+      eb
+        .selectFrom("catalogue_version")
+        .select("catalogue_version.version")
+        .where("catalogue_version.id", "=", 1)
+        .as("catalogue"),
+    )
     .where("session_tokens.token_sha256", "=", p.digest)
     .where("session_tokens.created_unix", ">", p.minCreated)
     .where("session_tokens.used_unix", ">", p.minUsed);
@@ -137,14 +145,14 @@ const liveTokenOfId = compiledQuery((q, p: LiveToken & { id: number }) =>
   liveToken(q, p).where("Utenti.ID", "=", p.id),
 );
 
-/** tokenHolder with the holder's `Livello_Utente`, read in the same statement. */
+/** tokenHolder with the holder's `Livello_Utente` and the catalogue's version, read in the same statement. */
 export async function sessionHolder(
   db: Q,
   token: string,
   names: { email: string } | { id: number } | null,
   policy: SessionPolicy,
   at: Date,
-): Promise<{ id: number; level: number } | null> {
+): Promise<{ id: number; level: number; catalogue: number | null } | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const digest = sha256Hex(token);
   const now = unixSeconds(at);
@@ -164,7 +172,11 @@ export async function sessionHolder(
       .where("used_unix", "<", now)
       .execute();
   }
-  return { id: Number(row.id), level: Number(row.level) };
+  return {
+    id: Number(row.id),
+    level: Number(row.level),
+    catalogue: row.catalogue === null || row.catalogue === undefined ? null : Number(row.catalogue),
+  };
 }
 
 /** The account a token was issued to, or null (lifetimes not applied: for checks of the store itself). */

@@ -73,14 +73,21 @@ export interface DesignRow {
 
 /** The like counter's content: the number, " Like", two non-breaking spaces and the heart. */
 export function likeCounter(id: number, likes: number, liked: boolean): RawHtml {
+  return html`${likes}${COUNT_OPEN}${likes}${likeTail(id, liked)}`;
+}
+const COUNT_OPEN = raw('<span data-count="');
+
+/** The like counter after its numbers. */
+function likeTail(id: number, liked: boolean): RawHtml {
   return liked
-    ? html`${likes}<span data-count="${likes}"> Like</span>${NBSP2}<i class="bi bi-heart-fill text-danger tv-heart" role="button" aria-label="Non mi piace più" onclick="rimuoviLike(${jsArg(id)})"></i>`
-    : html`${likes}<span data-count="${likes}"> Like</span>${NBSP2}<i class="bi bi-heart text-danger tv-heart" role="button" aria-label="Mi piace" onclick="aggiungiLike(${jsArg(id)})"></i>`;
+    ? html`"> Like</span>${NBSP2}<i class="bi bi-heart-fill text-danger tv-heart" role="button" aria-label="Non mi piace più" onclick="rimuoviLike(${jsArg(id)})"></i>`
+    : html`"> Like</span>${NBSP2}<i class="bi bi-heart text-danger tv-heart" role="button" aria-label="Mi piace" onclick="aggiungiLike(${jsArg(id)})"></i>`;
 }
 
 export function downloadCounter(downloads: number): RawHtml {
-  return html`${downloads}<span data-count="${downloads}"> Download</span>${NBSP2}<i class="bi bi-download text-danger"></i>`;
+  return html`${downloads}${COUNT_OPEN}${downloads}${DOWNLOAD_TAIL}`;
 }
+const DOWNLOAD_TAIL = raw('"> Download</span>&nbsp;&nbsp;<i class="bi bi-download text-danger"></i>');
 
 const PREVIEW_STYLE = raw("width:100%;aspect-ratio:3/5;object-fit:cover;background:#1b2f4f");
 
@@ -110,6 +117,50 @@ function downloadButton(d: DesignRow, video: boolean): RawHtml {
   return html`<button type="button" class="btn btn-tv-blue btn-full" onclick="${call}(${jsArg(d.ID)}); aggiungiDownload(${jsArg(d.ID)})">Scarica</button>`;
 }
 
+/**
+ * A design's card as the markup around its four numbers (likes twice, downloads twice): the head up
+ * to the like counter, the rest of the like counter for either state of the heart, and the rest of
+ * the card for either state of the action. Both renderings of a card are made from these.
+ */
+interface CardParts {
+  head: RawHtml;
+  likeTail: [notLiked: RawHtml, liked: RawHtml];
+  rest: [notDownloaded: RawHtml, downloaded: RawHtml];
+}
+
+function cardParts(
+  config: ServiceConfig,
+  d: DesignRow,
+  video: boolean,
+  actions: [notDownloaded: RawHtml, downloaded: RawHtml],
+  extra: RawHtml | "" = "",
+): CardParts {
+  const head = html`<div class="col"><div id="design-${d.ID}" class="card tv-card border-0 shadow-sm h-100 overflow-hidden tv-design">
+${preview(config, d, video)}
+<div class="card-body p-2 d-flex flex-column">
+<h3 class="h6 fw-bold mb-0 text-truncate">${d.Nome}</h3>
+${authorLink(d)}
+<div class="small fw-semibold my-2 lh-lg">
+<div id="lk-${d.ID}">`;
+  const dlOpen = html`</div>
+<div id="dl-${d.ID}">`;
+  const rest = (action: RawHtml) => html`${DOWNLOAD_TAIL}</div>
+</div>
+<div id="button-${d.ID}" class="mt-auto">${action}</div>
+${extra}
+</div>
+</div></div>`;
+  return {
+    head,
+    likeTail: [html`${likeTail(d.ID, false)}${dlOpen}`, html`${likeTail(d.ID, true)}${dlOpen}`],
+    rest: [rest(actions[0]), rest(actions[1])],
+  };
+}
+
+function joinCard(p: CardParts, d: DesignRow): RawHtml {
+  return html`${p.head}${d.likes}${COUNT_OPEN}${d.likes}${p.likeTail[d.liked ? 1 : 0]}${d.downloads}${COUNT_OPEN}${d.downloads}${p.rest[d.downloaded ? 1 : 0]}`;
+}
+
 function designCard(
   config: ServiceConfig,
   d: DesignRow,
@@ -117,20 +168,109 @@ function designCard(
   actions: RawHtml,
   extra: RawHtml | "" = "",
 ): RawHtml {
-  return html`<div class="col"><div id="design-${d.ID}" class="card tv-card border-0 shadow-sm h-100 overflow-hidden tv-design">
-${preview(config, d, video)}
-<div class="card-body p-2 d-flex flex-column">
-<h3 class="h6 fw-bold mb-0 text-truncate">${d.Nome}</h3>
-${authorLink(d)}
-<div class="small fw-semibold my-2 lh-lg">
-<div id="lk-${d.ID}">${likeCounter(d.ID, d.likes, d.liked)}</div>
-<div id="dl-${d.ID}">${downloadCounter(d.downloads)}</div>
-</div>
-<div id="button-${d.ID}" class="mt-auto">${actions}</div>
-${extra}
-</div>
-</div></div>`;
+  return joinCard(cardParts(config, d, video, [actions, actions], extra), d);
 }
+
+/** A list card's parts, encoded, and the row values they were made from. */
+interface EncodedCard {
+  Nome: string | null;
+  Immagine: string;
+  Anteprima: string | null;
+  Autore: number;
+  Username: string | null;
+  head: Buffer;
+  likeTail: [Buffer, Buffer];
+  rest: [Buffer, Buffer];
+}
+
+/**
+ * The markup of the store's design cards, made once per design and reused while the design's row says
+ * the same: a list answer is then its cards' parts and numbers copied into one buffer, with nothing
+ * escaped or encoded again. Held per service (its settings shape the addresses), at most `limit` cards.
+ */
+export class CardCache {
+  private readonly cards = new Map<number, EncodedCard>();
+  constructor(
+    private readonly config: ServiceConfig,
+    private readonly limit = 5000,
+  ) {}
+
+  private card(d: DesignRow): EncodedCard {
+    const had = this.cards.get(d.ID);
+    if (
+      had &&
+      had.Nome === d.Nome &&
+      had.Immagine === d.Immagine &&
+      had.Anteprima === d.Anteprima &&
+      had.Autore === d.Autore &&
+      had.Username === d.Username
+    )
+      return had;
+    const video = isVideo(d.Immagine);
+    const p = cardParts(this.config, d, video, [downloadButton(d, video), installButton(d, video)]);
+    const enc = (h: RawHtml) => Buffer.from(h.html, "utf8");
+    const card: EncodedCard = {
+      Nome: d.Nome,
+      Immagine: d.Immagine,
+      Anteprima: d.Anteprima,
+      Autore: d.Autore,
+      Username: d.Username,
+      head: enc(p.head),
+      likeTail: [enc(p.likeTail[0]), enc(p.likeTail[1])],
+      rest: [enc(p.rest[0]), enc(p.rest[1])],
+    };
+    // A store larger than the cache: start again rather than track use (a long list reuses little).
+    if (!had && this.cards.size >= this.limit) this.cards.clear();
+    this.cards.set(d.ID, card);
+    return card;
+  }
+
+  /** The cards of `productCards`, as bytes. */
+  productCards(rows: DesignRow[]): Buffer {
+    const cards = rows.map((d) => this.card(d));
+    const numbers = rows.map((d) => [String(d.likes), String(d.downloads)]);
+    let size = 0;
+    for (let i = 0; i < rows.length; i++) {
+      const c = cards[i];
+      const d = rows[i];
+      size +=
+        c.head.length +
+        c.likeTail[d.liked ? 1 : 0].length +
+        c.rest[d.downloaded ? 1 : 0].length +
+        2 * (numbers[i][0].length + numbers[i][1].length + COUNT_OPEN_BYTES.length);
+    }
+    const out = Buffer.allocUnsafe(size);
+    let at = 0;
+    const put = (b: Buffer) => {
+      at += b.copy(out, at);
+    };
+    const num = (n: string) => {
+      at += out.write(n, at, "latin1");
+    };
+    for (let i = 0; i < rows.length; i++) {
+      const c = cards[i];
+      const d = rows[i];
+      const [likes, downloads] = numbers[i];
+      put(c.head);
+      num(likes);
+      put(COUNT_OPEN_BYTES);
+      num(likes);
+      put(c.likeTail[d.liked ? 1 : 0]);
+      num(downloads);
+      put(COUNT_OPEN_BYTES);
+      num(downloads);
+      put(c.rest[d.downloaded ? 1 : 0]);
+    }
+    return out;
+  }
+
+  /** The whole design list of `productListFragment`, as bytes. */
+  productList(rows: DesignRow[]): Buffer {
+    if (rows.length === 0) return Buffer.from(productListFragment(this.config, []).html, "utf8");
+    return Buffer.concat([PRODUCT_LIST_OPEN_BYTES, this.productCards(rows), PRODUCT_LIST_CLOSE_BYTES]);
+  }
+}
+const COUNT_OPEN_BYTES = Buffer.from(COUNT_OPEN.html, "latin1");
 
 function emptyCard(icon: string, text: string, link?: RawHtml): RawHtml {
   return html`<div class="card tv-card border-0 shadow-sm mb-3"><div class="card-body text-center py-5 px-3">
@@ -154,6 +294,8 @@ export function productCards(config: ServiceConfig, rows: DesignRow[]): RawHtml 
 }
 export const PRODUCT_LIST_OPEN = '<div class="row row-cols-2 g-2 mb-3 tv-designs">';
 export const PRODUCT_LIST_CLOSE = "</div>";
+const PRODUCT_LIST_OPEN_BYTES = Buffer.from(PRODUCT_LIST_OPEN, "latin1");
+const PRODUCT_LIST_CLOSE_BYTES = Buffer.from(PRODUCT_LIST_CLOSE, "latin1");
 
 /** The account's downloads, each installable and removable, and once the control that removes them all. */
 export function personalListFragment(config: ServiceConfig, rows: DesignRow[]): RawHtml {

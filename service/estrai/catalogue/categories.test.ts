@@ -1,6 +1,10 @@
+import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildService } from "../../app.js";
+import { createLogger } from "../../http/logs.js";
 import { createTestService, ENGINES, type TestService } from "../../test/helpers.js";
 import { type Account, addCategory, addDesign, parse } from "./testing.js";
+import { bumpCatalogueVersion } from "./version.js";
 
 describe.each(ENGINES)("category list on %s", (engine) => {
   let s: TestService;
@@ -116,5 +120,47 @@ describe.each(ENGINES)("featured designs on %s", (engine) => {
     expect(slides[1].getAttribute("style")).toContain(`preview/${b}-poster.jpg`);
     expect(slides[0].getAttribute("style")).toContain("height:220px");
     expect(slides[0].querySelector("h5")?.classList.contains("text-white")).toBe(true);
+  });
+});
+
+describe.each(ENGINES)("the category list kept rendered on %s", (engine) => {
+  let s: TestService;
+  let other: FastifyInstance;
+  let me: Account;
+  beforeAll(async () => {
+    s = await createTestService(engine);
+    me = await s.createAccount({ level: 3 });
+    // A second service process on the same database, with its own rendered answers.
+    other = await buildService({ ...s.config }, s.db, { logger: createLogger({ level: "silent" }) });
+  });
+  afterAll(async () => {
+    await other.close();
+    await s.close();
+  });
+
+  const names = async (app: FastifyInstance) => {
+    const res = await app.inject({
+      method: "POST",
+      url: `${s.config.basePath}/estrai/view-categories.php`,
+      headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${me.token}` },
+      payload: new URLSearchParams({ email: me.email }).toString(),
+    });
+    return [...parse(res.body).querySelectorAll("h3")].map((h) => h.textContent);
+  };
+  const rename = (to: string, bump: boolean) =>
+    s.db.kysely.transaction().execute(async (trx) => {
+      await trx.updateTable("Categorie").set({ Nome: to }).where("ID", "=", 2).execute();
+      if (bump) await bumpCatalogueVersion(trx);
+    });
+
+  it("every process answers a change at its next request once the change raised the version", async () => {
+    expect((await names(s.app))[1]).toBe("Sport");
+    expect((await names(other))[1]).toBe("Sport");
+    // Without the version raised, the kept markup is what both answer: the version is what they go by.
+    await rename("Sport estremo", false);
+    expect((await names(s.app))[1]).toBe("Sport");
+    await rename("Sport e corsa", true);
+    expect((await names(s.app))[1]).toBe("Sport e corsa");
+    expect((await names(other))[1]).toBe("Sport e corsa");
   });
 });

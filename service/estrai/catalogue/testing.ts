@@ -1,6 +1,7 @@
 import { Window } from "happy-dom";
 import type { TestService } from "../../test/helpers.js";
 import { addDownload, addLike } from "./counts.js";
+import { bumpCatalogueVersion } from "./version.js";
 
 // Small fixture builders for the catalogue tests: designs, likes, downloads and follows made in the test.
 
@@ -42,10 +43,14 @@ export async function addDesign(
 }
 
 export async function addCategory(s: TestService, ID: number, Nome: string, Device = "Cover") {
-  await s.db.kysely
-    .insertInto("Categorie")
-    .values({ ID, Nome, Descrizione: `Descrizione di ${Nome}`, Immagine: Nome.replace(/\W/g, ""), Device })
-    .execute();
+  // As any change of categories: with the catalogue's version raised in the same transaction.
+  await s.db.kysely.transaction().execute(async (trx) => {
+    await trx
+      .insertInto("Categorie")
+      .values({ ID, Nome, Descrizione: `Descrizione di ${Nome}`, Immagine: Nome.replace(/\W/g, ""), Device })
+      .execute();
+    await bumpCatalogueVersion(trx);
+  });
 }
 
 /** `n` rows of (account, design) in one of the pair tables. */

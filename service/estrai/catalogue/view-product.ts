@@ -1,7 +1,11 @@
+import type { ServiceConfig } from "../../config.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { PRODUCT_LIST_CLOSE, PRODUCT_LIST_OPEN, productCards, productListFragment } from "./cards.js";
+import { CardCache, PRODUCT_LIST_CLOSE, PRODUCT_LIST_OPEN } from "./cards.js";
 import { accountLevel, designsOfCategoryNamed } from "./queries.js";
 import { isJapan, seesJapan } from "./shared.js";
+
+/** Each service's design cards, made once per design (its settings shape the addresses in them). */
+const cardsOf = new WeakMap<ServiceConfig, CardCache>();
 
 export default defineEndpoint({
   name: "view-product",
@@ -16,21 +20,30 @@ export default defineEndpoint({
     const shows = (name: string) => japan || !isJapan(name);
     const account = ctx.account!.id;
     const category = ctx.fields.cat ?? "";
+    let cards = cardsOf.get(ctx.config);
+    if (!cards) {
+      cards = new CardCache(ctx.config);
+      cardsOf.set(ctx.config, cards);
+    }
     const first = await designsOfCategoryNamed(ctx.q, account, category, japan, shows);
-    if (!first.more) return answer.html(productListFragment(ctx.config, first.rows));
+    if (!first.more) return answer.html(cards.productList(first.rows));
     // A long list goes out batch by batch as it is read (the app takes the whole list in one answer):
     // one batch in memory at a time, whatever the category's size.
-    const { config, q } = ctx;
+    const { q } = ctx;
+    const list = cards;
     async function* rest() {
       let last = first.last;
       for (;;) {
         const batch = await designsOfCategoryNamed(q, account, category, japan, shows, last);
-        yield productCards(config, batch.rows);
+        yield list.productCards(batch.rows);
         if (!batch.more) break;
         last = batch.last;
       }
       yield PRODUCT_LIST_CLOSE;
     }
-    return { body: PRODUCT_LIST_OPEN + productCards(config, first.rows).html, more: rest() };
+    return {
+      body: Buffer.concat([Buffer.from(PRODUCT_LIST_OPEN), cards.productCards(first.rows)]),
+      more: rest(),
+    };
   },
 });
