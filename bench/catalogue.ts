@@ -1,50 +1,73 @@
 /**
- * Catalogue endpoints under 32 connections against bare Fastify routes answering the same bytes, in
- * alternating rounds of one run at the production log level, on the embedded database and, when
+ * Catalogue endpoints against bare Fastify routes answering the same bytes, in alternating rounds of
+ * one run at the production log level, with the store at 10,000 designs (BENCH_DESIGNS; 2 likes and
+ * 1 download each, the listed category a page of 40), on the embedded database and, when
  * TEST_MYSQL_URL is set, on the MySQL-family server. Goals for the read endpoints at the median:
  * ≥ 0.45 of the bare route on the embedded database, ≥ 0.35 on the MySQL-family server.
  */
+import type { ChildProcess } from "node:child_process";
 import {
   alternate,
   assertSameAnswer,
   printRatios,
   type RatioLine,
+  requireWrk,
   startServer,
   type Target,
 } from "./_load.js";
 
+requireWrk("catalogue");
+
 interface Ready {
   base: string;
   bareBase: string;
-  requests: Record<string, { headers: Record<string, string>; body: string }>;
+  headers: Record<string, string>;
+  requests: Record<string, { url: string; body: string; bare: string }>;
 }
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const designs = Number(process.env.BENCH_DESIGNS ?? 10000);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const only = process.env.BENCH_ENGINE;
 const engines = (process.env.TEST_MYSQL_URL ? ["sqlite", "mysql"] : ["sqlite"]).filter(
   (e) => !only || e === only,
 );
-const opts = { rounds, seconds: 3, connections: 32 };
-const reads = ["view-categories.php", "view-product.php"];
+const opts = { rounds, seconds: Number(process.env.BENCH_SECONDS ?? 3), connections };
+const reads = ["view-categories", "view-product page"];
+
+function ask<T>(child: ChildProcess, message: object): Promise<T> {
+  return new Promise((resolve) => {
+    child.once("message", (m) => resolve(m as T));
+    child.send(message);
+  });
+}
+
 for (const engine of engines) {
-  const server = await startServer<Ready>("bench/_catalogue-servers.ts", [engine]);
+  const server = await startServer<Ready>("bench/_growth-servers.ts", [engine]);
   try {
-    const { base, bareBase, requests } = server.info;
+    const { base, bareBase, headers, requests } = server.info;
+    await ask(server.child, { grow: designs });
     console.log(
-      `\n${engine === "sqlite" ? "embedded database" : "MySQL-family"}: 32 connections, ${rounds} alternating rounds of ${opts.seconds} s, LOG_LEVEL=${process.env.LOG_LEVEL ?? "info"}`,
+      `\n${engine === "sqlite" ? "embedded database" : "MySQL-family"}, ${designs.toLocaleString("en")} designs: ${connections} connections, ${rounds} alternating rounds of ${opts.seconds} s, LOG_LEVEL=${process.env.LOG_LEVEL ?? "info"}`,
     );
     const targets: Target[] = [];
     const lines: RatioLine[] = [];
-    for (const [name, { headers, body }] of Object.entries(requests)) {
-      const svc: Target = { name, url: base + name, method: "POST", headers, body };
-      const bare: Target = { name: `bare ${name}`, url: bareBase + name, method: "POST", headers, body };
-      // A write changes its own answer (the like count grows), so only reads are compared byte for byte.
-      if (reads.includes(name)) await assertSameAnswer(svc, bare);
+    for (const name of [...reads, "gestisci-download"]) {
+      const r = requests[name];
+      const svc: Target = { name, url: base + r.url, method: "POST", headers, body: r.body };
+      const bare: Target = {
+        name: `bare ${name}`,
+        url: bareBase + r.bare,
+        method: "POST",
+        headers,
+        body: r.body,
+      };
+      await assertSameAnswer(svc, bare);
       targets.push(svc, bare);
       const goal = reads.includes(name) ? (engine === "sqlite" ? 0.45 : 0.35) : undefined;
       lines.push({ label: name, over: svc.name, under: bare.name, atLeast: goal });
     }
-    printRatios(await alternate(targets, opts), lines);
+    printRatios(await alternate(targets, { ...opts, anchor: "bare view-categories" }), lines);
   } finally {
     await server.stop();
   }

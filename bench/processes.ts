@@ -9,7 +9,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import mysql from "mysql2/promise";
 import { freePort } from "../scripts/cluster.js";
-import { alternate, printRatios } from "./_load.js";
+import { alternate, printRatios, requireWrk } from "./_load.js";
 import { CHEAP_HASHING, categoriesRequest } from "./_signup.js";
 
 const server = process.env.TEST_MYSQL_URL;
@@ -17,6 +17,7 @@ if (!server) {
   console.log("processes: skipped, TEST_MYSQL_URL is not set (a MySQL-family server is needed)");
   process.exit(0);
 }
+requireWrk("processes");
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const u = new URL(server);
 const name = `tav_bench_${randomBytes(4).toString("hex")}`;
@@ -68,7 +69,8 @@ try {
   console.log(
     `\nview-categories.php on MySQL-family, 64 connections, ${rounds} alternating rounds of 5 s, LOG_LEVEL=${process.env.LOG_LEVEL ?? "info"}`,
   );
-  const results = await alternate(targets, { rounds, seconds: 5, connections: 64 });
+  // No bare route here: the generator check runs on the faster side.
+  const results = await alternate(targets, { rounds, seconds: 5, connections: 64, anchor: "3 processes" });
   printRatios(results, [{ label: "3 processes / 1", over: "3 processes", under: "1 process", atLeast: 2.5 }]);
 } finally {
   for (const c of children) c.kill("SIGTERM");

@@ -148,6 +148,14 @@ export interface ClusterOptions {
   build?: boolean;
   /** Group-communication timeouts for a local network (default true); false keeps Galera's defaults. */
   fastFailover?: boolean;
+  /** HAProxy's threads (its own default, one per core, unless set). */
+  haproxyThreads?: number;
+  /**
+   * How HAProxy shares its idle connections to the services between clients (`http-reuse`):
+   * "always" (the default here: requests are independent, the services keep no state per
+   * connection), "safe" (HAProxy's own default) or "never".
+   */
+  httpReuse?: "always" | "safe" | "never";
 }
 
 export interface Cluster {
@@ -519,7 +527,10 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       }
     }
     if (withProxy) {
-      const cfg = haproxyConfig(httpPort, statusPort, servicePorts, dbPorts, nodes);
+      const cfg = haproxyConfig(httpPort, statusPort, servicePorts, dbPorts, nodes, {
+        threads: opts.haproxyThreads,
+        reuse: opts.httpReuse ?? "always",
+      });
       writeFileSync(path.join(base, "haproxy.cfg"), cfg);
       const hlog = path.join(logDir, "haproxy.log");
       // Its request lines (stdout) go to its log only; its warnings (servers going down and up) are printed too.
@@ -693,9 +704,14 @@ function haproxyConfig(
   servicePorts: number[],
   dbPorts: number[],
   nodes: DbNode[],
+  tuning: { threads?: number; reuse: "always" | "safe" | "never" },
 ): string {
   const services = (check: string) => [
     "  balance roundrobin",
+    // Keep-alive to the services (HAProxy's default mode), each idle connection open to any client's
+    // next request, so a request seldom pays for a connection of its own.
+    "  option http-keep-alive",
+    `  http-reuse ${tuning.reuse}`,
     `  option httpchk GET ${check}`,
     "  http-check expect status 200",
     // Readiness answers within a second; a check that takes longer counts as failed.
@@ -706,6 +722,7 @@ function haproxyConfig(
   const lines = [
     "global",
     "  maxconn 4000",
+    ...(tuning.threads ? [`  nbthread ${tuning.threads}`] : []),
     // Request lines and server state changes on standard output, which the cluster keeps in its log folder.
     "  log stdout format raw local0",
     "defaults",

@@ -59,10 +59,19 @@ export async function downloadsOf(q: Q, design: number): Promise<number> {
 
 /** One more like of the design by the account (no test for an earlier one); the likes after it. */
 export async function addLike(trx: Q, account: number, design: number): Promise<number> {
+  return (await addLikeRow(trx, account, design)).likes;
+}
+
+/** addLike, with the key of the row it added. */
+export async function addLikeRow(
+  trx: Q,
+  account: number,
+  design: number,
+): Promise<{ likes: number; row: number }> {
   // The design row first: concurrent likes of one design queue on its lock, not in the middle.
   await bump(trx, design, "NumeroLike", 1);
-  await trx.insertInto("Piaciuto").values({ Utente: account, Prodotto: design }).execute();
-  return likesOf(trx, design);
+  const r = await trx.insertInto("Piaciuto").values({ Utente: account, Prodotto: design }).executeTakeFirst();
+  return { likes: await likesOf(trx, design), row: Number(r.insertId) };
 }
 
 /** Removes every like of the design by the account; the likes after it. */
@@ -77,10 +86,53 @@ export async function removeLikes(trx: Q, account: number, design: number): Prom
   return likesOf(trx, design);
 }
 
-/** Records one download of the design by the account. */
-export async function addDownload(trx: Q, account: number, design: number): Promise<void> {
+/** Records one download of the design by the account; answers the key of the row it added. */
+export async function addDownload(trx: Q, account: number, design: number): Promise<number> {
   await bump(trx, design, "NumeroDownload", 1);
-  await trx.insertInto("Utenti_Prodotti").values({ Utente: account, Prodotto: design }).execute();
+  const r = await trx
+    .insertInto("Utenti_Prodotti")
+    .values({ Utente: account, Prodotto: design })
+    .executeTakeFirst();
+  return Number(r.insertId);
+}
+
+const galera = new WeakMap<Db, Promise<boolean>>();
+
+/** Whether the database is a node of a Galera cluster (asked once per database handle). */
+function onGalera(db: Db): Promise<boolean> {
+  let known = galera.get(db);
+  if (!known) {
+    known =
+      db.engine === "mariadb"
+        ? sql<{ on: string }>`select @@wsrep_on as ${sql.ref("on")}`
+            .execute(db.kysely)
+            .then((r) => String(r.rows[0]?.on ?? "0") === "1" || String(r.rows[0]?.on).toUpperCase() === "ON")
+            .catch(() => false)
+        : Promise.resolve(false);
+    galera.set(db, known);
+  }
+  return known;
+}
+
+/**
+ * Runs a transaction that adds a row to `table`, and on a Galera node makes sure the row is there
+ * once the commit answered: under conflicting writes of one row through several nodes, a transaction
+ * rolled back by a replicated one has been seen to answer every statement and its commit as done,
+ * its changes gone. A row not found after the commit is made again (the whole transaction), a few times.
+ */
+export async function addedForSure<T>(
+  db: Db,
+  table: "Piaciuto" | "Utenti_Prodotti",
+  run: () => Promise<T & { row: number }>,
+  log?: { warn(obj: object, msg: string): void },
+): Promise<T & { row: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const out = await run();
+    if (attempt >= 4 || !(await onGalera(db))) return out;
+    const there = await db.kysely.selectFrom(table).select("ID").where("ID", "=", out.row).executeTakeFirst();
+    if (there) return out;
+    log?.warn({ table, row: out.row, attempt }, "a committed row was not there after the commit; made again");
+  }
 }
 
 /** Removes the account's download records of one design. */

@@ -1,6 +1,6 @@
 import { inTransaction } from "../../db/retry.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { addLike } from "./counts.js";
+import { addedForSure, addLikeRow } from "./counts.js";
 import { BAD_ID, HOT_ROW, parseId } from "./shared.js";
 
 export default defineEndpoint({
@@ -14,7 +14,12 @@ export default defineEndpoint({
     if (design === null) return BAD_ID;
     const account = ctx.account!.id;
     // No test for an existing like: a second like from the same account counts again.
-    const count = await inTransaction(ctx.q, (trx) => addLike(trx, account, design), HOT_ROW);
-    return answer.text(count);
+    const { likes } = await addedForSure(
+      ctx.db,
+      "Piaciuto",
+      () => inTransaction(ctx.q, (trx) => addLikeRow(trx, account, design), HOT_ROW),
+      ctx.log,
+    );
+    return answer.text(likes);
   },
 });

@@ -1,6 +1,6 @@
 import { inTransaction } from "../../db/retry.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { addDownload } from "./counts.js";
+import { addDownload, addedForSure } from "./counts.js";
 import { BAD_ID, HOT_ROW, parseId } from "./shared.js";
 
 export default defineEndpoint({
@@ -14,7 +14,12 @@ export default defineEndpoint({
     if (design === null) return BAD_ID;
     // Every report is a row: downloading again adds another.
     const account = ctx.account!.id;
-    await inTransaction(ctx.q, (trx) => addDownload(trx, account, design), HOT_ROW);
+    await addedForSure(
+      ctx.db,
+      "Utenti_Prodotti",
+      async () => ({ row: await inTransaction(ctx.q, (trx) => addDownload(trx, account, design), HOT_ROW) }),
+      ctx.log,
+    );
     return answer.empty();
   },
 });
