@@ -9,6 +9,7 @@ const slides = compiledQuery((q, p: { after: number }) =>
   q
     .selectFrom("Prodotti")
     .select(["ID", "Nome", "Immagine", "Anteprima"])
+    .where(shownPublicly)
     .where("ID", ">", p.after)
     .orderBy("ID")
     .limit(sql.lit(LIST_BATCH)),
