@@ -163,9 +163,15 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     const idOf = (email: string) => count(0, `select ID from Utenti where Email = '${email}'`);
     const creator = await account("maker@cluster.example");
     const buyer = await account("buyer@cluster.example");
-    const bidders = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => account(`bidder${i}@cluster.example`)),
-    );
+    // Accounts ten at a time: fifty sign-ins at once from the test's one address all count on one
+    // attempt counter, and on three nodes that row's certification conflicts outlast the retries.
+    const bidders: { email: string; token: string }[] = [];
+    for (let i = 0; i < 50; i += 10)
+      bidders.push(
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, j) => account(`bidder${i + j}@cluster.example`)),
+        )),
+      );
     c.sql(
       0,
       `use ${c.database};
@@ -336,7 +342,10 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     const late = run.failed.filter((f) => f.at > run.faultedAt + FAILOVER_BOUND_MS);
     console.log(
       `cluster partition: ${run.acked.length} writes acknowledged, ${run.failed.length} failed; failure window ${run.window} ms after the cut ` +
-        `(goal: none after 3000 ms; allowed ${FAILOVER_BOUND_MS} ms), write freeze ${run.freeze} ms`,
+        `(goal: none after 3000 ms; allowed ${FAILOVER_BOUND_MS} ms), write freeze ${run.freeze} ms` +
+        (run.failed.length
+          ? `; failures: ${[...new Set(run.failed.map((f) => f.why))].slice(0, 3).join(" | ")}`
+          : ""),
     );
     expect(late.length, [...new Set(late.map((f) => f.why))].slice(0, 5).join(" | ")).toBe(0);
     expect(selectWhileCut).toBe("1");
