@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -62,6 +62,16 @@ async function publish(page: Page, file: string, title: string, category: string
   return Number(await done.getAttribute("data-design"));
 }
 
+/** The persisted state a signed-in phone holds, written before its first screen loads. */
+function seedPhone(page: Page, keys: Record<string, string>) {
+  return page.addInitScript((k: Record<string, string>) => {
+    if (localStorage.getItem("__seeded") === null) {
+      for (const [key, v] of Object.entries(k)) localStorage.setItem(key, v);
+      localStorage.setItem("__seeded", "1");
+    }
+  }, keys);
+}
+
 describe("the creator studio", () => {
   it("a creator publishes a picture and a video, staff approve them, a phone user installs one on the Cover", async () => {
     const creator = await signIn(CREATOR);
@@ -108,23 +118,15 @@ describe("the creator studio", () => {
       }),
     });
     const token = ((await login.json()) as { token: string }).token;
-    await phone.addInitScript(
-      (keys: Record<string, string>) => {
-        if (localStorage.getItem("__seeded") === null) {
-          for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-          localStorage.setItem("__seeded", "1");
-        }
-      },
-      {
-        pageValue: "0",
-        email: PHONE_USER,
-        token,
-        modello: "1",
-        ssid: stack.sim.cover.ssid,
-        InstallazioneGuidata: "true",
-        popupCorrente: "1",
-      },
-    );
+    await seedPhone(phone, {
+      pageValue: "0",
+      email: PHONE_USER,
+      token,
+      modello: "1",
+      ssid: stack.sim.cover.ssid,
+      InstallazioneGuidata: "true",
+      popupCorrente: "1",
+    });
     await phone.goto(`${stack.phoneUrl}/app/page-store-home.html?category=Video`);
     await phone.locator(`#design-${videoId} button[onclick^="scaricaContenutoVideo("]`).waitFor();
     await phone.goto(`${stack.phoneUrl}/app/page-store-home.html?category=Natura`);
@@ -157,6 +159,24 @@ describe("the creator studio", () => {
     await stack.devices!.announceNow();
     await expect.poll(() => cover.display.mode, { timeout: 10_000 }).toBe("design");
     expect(cover.display.file).toBe(onCover[0].name);
+
+    // A phone whose Cover is of model 2 gets that model's file of the video design.
+    const { page: phone2 } = await newPhonePage(browser);
+    await seedPhone(phone2, {
+      pageValue: "0",
+      email: PHONE_USER,
+      token,
+      modello: "2",
+      InstallazioneGuidata: "true",
+    });
+    await phone2.goto(`${stack.phoneUrl}/app/page-store-home.html?category=Video`);
+    await phone2.locator(`#design-${videoId} button[onclick^="scaricaContenutoVideo("]`).click();
+    await phone2.locator(`#button-${videoId} button`, { hasText: "Installa" }).waitFor({ timeout: 15_000 });
+    const model2 = readFileSync(join(stack.dataDir, "service", "content", "2", `${videoId}.mp4`));
+    const onPhone = join(stack.dataDir, "phone", "files", `${videoId}.mp4`);
+    await expect
+      .poll(() => existsSync(onPhone) && readFileSync(onPhone).equals(model2), { timeout: 15_000 })
+      .toBe(true);
 
     // The creator sees the download.
     await creator.reload();

@@ -33,7 +33,7 @@ export function videoInfoOf(probe: {
   format?: { duration?: string };
 }): VideoInfo | null {
   const v = probe.streams?.find((s) => s.codec_type === "video");
-  if (!v || !v.width || !v.height) return null;
+  if (!v?.width || !v.height) return null;
   const rotation = Number(
     v.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? v.tags?.rotate ?? 0,
   );
