@@ -572,6 +572,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         MAIL_OUTBOX_DIR: path.join(base, "outbox"),
         UPLOAD_DIR: path.join(base, "uploads"),
         TRUST_PROXY: withProxy ? "1" : "false",
+        // Stopped or restarted, a process first fails its readiness long enough for HAProxy's two checks.
+        SHUTDOWN_DRAIN_MS: withProxy ? "1500" : "0",
         // Demo data from one process only: its inserts are not made to race with themselves.
         SEED_DEMO: opts.seedDemo && i === 0 ? "true" : "false",
         LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",

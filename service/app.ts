@@ -33,6 +33,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The instance's metrics; other modules add theirs through it. */
     metrics: ServiceMetrics;
+    /** From now on /readyz answers 503, so proxies stop sending before the process closes. */
+    drain(): void;
   }
   interface FastifyRequest {
     /** The endpoint's database budget and outcome, while it runs. */
@@ -392,7 +394,13 @@ export async function buildService(
   });
 
   // It can take a write now: what a proxy should route by.
+  let draining = false;
+  app.decorate("drain", () => {
+    draining = true;
+  });
   app.get("/readyz", async (_req, reply) => {
+    if (draining)
+      return reply.code(503).type("application/json").send({ ok: false, reason: "shutting down" });
     const scope: RequestScope = { budgetMs: READY_TIMEOUT_MS, spentMs: 0, failed: false };
     let ready: { ok: boolean; reason?: string };
     try {

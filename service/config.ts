@@ -70,6 +70,8 @@ export interface ServiceConfig {
   metrics: { host: string; port: number } | null;
   /** How long a starting process keeps trying to reach the database before it gives up. */
   dbStartWaitS: number;
+  /** On SIGTERM, how long a process answers /readyz with 503 while still serving, before it closes. */
+  shutdownDrainMs: number;
   /** Argon2id cost; defaults are the OWASP minimum. */
   argon2: { memoryKiB: number; iterations: number; parallelism: number };
   /** The creator studio: its built pages, uploads in progress, limits of what creators send. */
@@ -272,6 +274,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
         ? null
         : { host: str(env, "METRICS_HOST", "127.0.0.1"), port: int(env, "METRICS_PORT", 0, 0, 65535) },
     dbStartWaitS: int(env, "DB_START_WAIT_S", 60, 0, 86_400),
+    shutdownDrainMs: int(env, "SHUTDOWN_DRAIN_MS", 0, 0, 60_000),
     argon2: {
       memoryKiB: int(env, "ARGON2_MEMORY_KIB", 19_456, 1_024, 4_194_304),
       iterations: int(env, "ARGON2_ITERATIONS", 2, 1, 100),

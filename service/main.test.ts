@@ -184,6 +184,27 @@ describe("service processes", () => {
     rmSync(own, { recursive: true, force: true });
   }, 60_000);
 
+  it("on SIGTERM with SHUTDOWN_DRAIN_MS: not ready at once, still serving while proxies notice, then stopped", async () => {
+    const own = mkdtempSync(path.join(tmpdir(), "tav-drain-"));
+    const { proc, out, exited } = startService(own, {
+      PORT: "0",
+      DATABASE_URL: `sqlite:${path.join(own, "db.sqlite")}`,
+      SHUTDOWN_DRAIN_MS: "1500",
+    });
+    const ready = await until("the ready line", () => /Service ready at (\S+)/.exec(out.text)?.[1]);
+    const origin = new URL(ready).origin;
+    expect((await fetch(`${origin}/readyz`)).status).toBe(200);
+    const at = Date.now();
+    proc.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 200));
+    const during = await fetch(`${origin}/readyz`);
+    expect([during.status, await during.json()]).toEqual([503, { ok: false, reason: "shutting down" }]);
+    expect(await status(`${ready}version.php?current_version=1.0.4`)).toBe(200);
+    expect(await exited).toBe(0);
+    expect(Date.now() - at).toBeGreaterThanOrEqual(1500);
+    rmSync(own, { recursive: true, force: true });
+  }, 30_000);
+
   it("a database down at start: tried again with growing pauses, said in the log, given up after DB_START_WAIT_S", async () => {
     const port = await freePort();
     const at = Date.now();

@@ -111,8 +111,11 @@ async function serve(config: ServiceConfig, log: Logger) {
   const stop = async (signal: string) => {
     if (closing) return;
     closing = true;
-    log.info({ signal }, "shutting down");
-    // Stop accepting, let running requests finish, then close the pool.
+    log.info({ signal, drainMs: config.shutdownDrainMs }, "shutting down");
+    // Not ready any more, still serving, while the proxies notice; then stop accepting, let running
+    // requests finish, and close the pool.
+    app.drain();
+    if (config.shutdownDrainMs > 0) await new Promise((r) => setTimeout(r, config.shutdownDrainMs));
     await app.close();
     await db.close();
     process.exit(0);
@@ -201,7 +204,7 @@ async function supervise(config: ServiceConfig, processes: number, log: Logger) 
     setTimeout(() => {
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGKILL");
       process.exit(code);
-    }, 10_000).unref();
+    }, config.shutdownDrainMs + 10_000).unref();
   };
   process.on("SIGTERM", () => void stopAll());
   process.on("SIGINT", () => void stopAll());

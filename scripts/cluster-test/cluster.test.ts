@@ -363,6 +363,30 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     expect(run.acked.filter((a) => !rejoined.has(a.title))).toEqual([]);
   });
 
+  it("a rolling restart under load (each service process stopped in turn, started again): no request fails", async () => {
+    const restarts = c.services.map((s) => s.restarts);
+    const run = await underLoad(16_000, 1000, () => {
+      // One at a time, each once the previous one is back and ready.
+      void (async () => {
+        for (const [i, s] of c.services.entries()) {
+          s.proc?.kill("SIGTERM");
+          await until(() => s.restarts > restarts[i], 15_000);
+          await until(
+            () => s.output.filter((l) => l.startsWith("Service ready at")).length >= s.restarts + 1,
+            15_000,
+          );
+          await new Promise((r) => setTimeout(r, 1500));
+        }
+      })();
+    });
+    console.log(
+      `cluster rolling restart: ${run.acked.length} writes acknowledged, ${run.failed.length} failed` +
+        (run.failed.length ? `: ${[...new Set(run.failed.map((f) => f.why))].slice(0, 3).join(" | ")}` : ""),
+    );
+    expect(c.services.map((s, i) => s.restarts - restarts[i])).toEqual([1, 1, 1]);
+    expect(run.failed).toEqual([]);
+  });
+
   it("HAProxy killed: started again, the public address answers within seconds", async () => {
     c.killHaproxy();
     const at = Date.now();
