@@ -216,6 +216,11 @@ export interface FileSystem {
   list(): Promise<FileEntry[]>;
   /** Reads a whole file (location or bare name in the data directory) as bytes; NOT_FOUND when missing. */
   read(locationOrName: string): Promise<Uint8Array>;
+  /**
+   * Reads `length` bytes from `offset` (fewer at the end of the file), where the platform can read a part
+   * of a file without the whole: a phone's large videos never cross the bridge in one piece.
+   */
+  readRange?(locationOrName: string, offset: number, length: number): Promise<Uint8Array>;
   /** Reads a whole file as UTF-8 text. */
   readText(locationOrName: string): Promise<string>;
   /** Reads a whole file as a data URL ("data:image/jpeg;base64,…"), MIME type from the name. */

@@ -564,8 +564,13 @@ export class DeviceLinkSession {
   logFileEntry(label: string, entry: FileEntry): void {
     this.log.info(`${label}: ${entry.name}, ${entry.size} bytes`);
     if (entry.size > 0) {
-      // Read aside, so that the log line never delays the transfer.
-      this.platform.files.read(entry.location).then(
+      // Read aside, so that the log line never delays the transfer; only the last bytes where the platform
+      // can read a part (a large file read whole would cross a phone's bridge as one string).
+      const files = this.platform.files;
+      const tail = files.readRange
+        ? files.readRange(entry.location, Math.max(0, entry.size - 2), Math.min(2, entry.size))
+        : files.read(entry.location);
+      tail.then(
         (bytes) => {
           const tail = [...bytes.subarray(Math.max(0, bytes.length - 2))].map(hexByte).join(" ");
           this.log.info(`${label}: ${entry.name} ends with ${tail}`);

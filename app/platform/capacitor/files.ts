@@ -38,6 +38,8 @@ export interface CapacitorFiles extends FileSystem {
   init(): Promise<void>;
   /** Reads a file in pieces, for uploads. */
   openPieces(location: string): Promise<{ size: number; chunks: AsyncIterable<Uint8Array> }>;
+  /** Copies a file into the cache directory under `name`, natively (no bytes cross the bridge). */
+  copyToCache(location: string, name: string): Promise<string>;
   /** Writes bytes under `name` in the cache directory; answers the location. */
   writeCache(name: string, bytes: Uint8Array): Promise<string>;
 }
@@ -146,6 +148,20 @@ export function capacitorFiles(p: CapacitorPlugins, appDirectory: () => string):
         }));
     },
     read: (l) => readBase64(l),
+    readRange: (l, offset, length) => readBase64(l, offset, length),
+    async copyToCache(location, name) {
+      try {
+        await fs.copy({
+          from: where(location).path,
+          directory: where(location).directory,
+          to: name,
+          toDirectory: CACHE,
+        });
+        return (await fs.getUri({ path: name, directory: CACHE })).uri;
+      } catch (e) {
+        throw fileError(e, FileErrorCode.INVALID_MODIFICATION);
+      }
+    },
     readText: async (l) => new TextDecoder().decode(await readBase64(l)),
     readDataUrl: async (l) => `data:${mimeOf(l)};base64,${bytesToBase64(await readBase64(l))}`,
     async readAppFile(path) {

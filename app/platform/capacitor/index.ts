@@ -30,6 +30,7 @@ import {
   pageSession,
   webStore,
 } from "../web-view";
+import { deviceLinkConnector } from "./device-link";
 import { capacitorFiles } from "./files";
 import type { CapacitorPlugins } from "./plugins";
 import { tcpPluginConnector } from "./tcp";
@@ -60,6 +61,13 @@ const asLocation = (path: string) =>
  * The phone build's platform. `plugins` are the real plugins on a phone (see `./phone.ts`)
  * or scripted objects in tests.
  */
+/** A build without any socket plugin: every connection is refused. */
+const noSockets = (): SocketConnector => ({
+  connect: async () => {
+    throw new PlatformError("no socket plugin in this build");
+  },
+});
+
 export function createCapacitorPlatform(plugins: CapacitorPlugins, options: CapacitorOptions = {}): Platform {
   const p = plugins;
   const os: "android" | "ios" = p.core.getPlatform() === "ios" ? "ios" : "android";
@@ -67,7 +75,9 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
     options.appDirectory ??
     (() => (typeof document !== "undefined" ? new URL(".", document.baseURI).href : ""));
   const files = capacitorFiles(p, appDirectory);
-  const connector = options.connector ?? tcpPluginConnector(p.tcp);
+  const connector =
+    options.connector ??
+    (p.link ? deviceLinkConnector(p.link) : p.tcp ? tcpPluginConnector(p.tcp) : noSockets());
 
   // ── readiness and connectivity ──
   let ready = false;
@@ -274,7 +284,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
         const rect = await showEditor(files.toWebUrl(loc), "video", config);
         if (!rect) return null;
         // No video encoder in the page: the chosen clip goes on as it is; the app crops when it converts.
-        return files.writeCache(`edited-${Date.now()}.mp4`, await files.read(loc));
+        return files.copyToCache(loc, `edited-${Date.now()}.mp4`);
       },
     },
     dialogs: {
@@ -324,9 +334,9 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
     },
     localNetwork: {
       available: () => os === "ios",
-      // iOS has no call that asks for this permission or reads it: the system asks by itself at the
-      // app's first connection to a device (the device check or the FTP login). Nothing to ask here.
-      request: async () => true,
+      // iOS asks by itself at the first local connection; the device-link plugin makes one to ask, and
+      // tells the answer. Without it there is nothing to ask with.
+      request: async () => (p.link ? (await p.link.requestLocalNetwork()).granted : true),
     },
     appVersion: {
       async get() {

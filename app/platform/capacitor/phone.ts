@@ -4,7 +4,7 @@
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
 import { Camera } from "@capacitor/camera";
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
@@ -12,8 +12,8 @@ import { FileOpener } from "@capacitor-community/file-opener";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { CapacitorWifi } from "@capgo/capacitor-wifi";
 import { NativeSettings } from "capacitor-native-settings";
-import { TcpSocket } from "capacitor-tcp-socket";
 import type { Platform } from "../types";
+import type { DeviceLinkPlugin } from "./device-link";
 import { type CapacitorOptions, createCapacitorPlatform } from "./index";
 import type { CapacitorPlugins } from "./plugins";
 
@@ -29,7 +29,8 @@ export const realPlugins = (): CapacitorPlugins => ({
   fileOpener: FileOpener,
   nativeSettings: NativeSettings,
   wifi: CapacitorWifi,
-  tcp: TcpSocket,
+  // Our own plugin (phone/): the join and the device sockets, on both platforms.
+  link: registerPlugin<DeviceLinkPlugin>("DeviceLink"),
 });
 
 /** What the build's settings add for the phone beyond the app's settings (see `app-settings.js`). */

@@ -10,7 +10,8 @@ import type { FileOpenerPlugin } from "@capacitor-community/file-opener";
 import type { FilePickerPlugin } from "@capawesome/capacitor-file-picker";
 import type { CapacitorWifiPlugin } from "@capgo/capacitor-wifi";
 import type { NativeSettingsPlugin } from "capacitor-native-settings";
-import type { TcpSocketPlugin } from "capacitor-tcp-socket";
+import type { DeviceLinkPlugin } from "./device-link";
+import type { TcpSocketPlugin } from "./tcp";
 
 export interface CapacitorPlugins {
   /** The runtime: which platform, and file locations as web view addresses. */
@@ -28,5 +29,10 @@ export interface CapacitorPlugins {
   fileOpener: Pick<FileOpenerPlugin, "open">;
   nativeSettings: Pick<NativeSettingsPlugin, "open">;
   wifi: Pick<CapacitorWifiPlugin, "connect" | "disconnect" | "getSsid" | "isEnabled" | "requestPermissions">;
-  tcp: TcpSocketPlugin;
+  /**
+   * The app's own plugin (phone/): joins a device's network and opens sockets bound to it. Where it is
+   * absent (older scripted set-ups) the join goes through `wifi` and sockets through `tcp`.
+   */
+  link?: DeviceLinkPlugin;
+  tcp?: TcpSocketPlugin;
 }

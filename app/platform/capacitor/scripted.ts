@@ -3,6 +3,7 @@
 // (on request, empty on a timeout, the end of the stream as Android or as iOS reports it).
 import { Socket } from "node:net";
 import type { CapacitorPlugins } from "./plugins";
+import type { TcpSocketPlugin } from "./tcp";
 
 type Answer<T> = { value?: T; error?: unknown; never?: boolean };
 
@@ -32,7 +33,7 @@ type Photo = { path?: string; base64String?: string; format: string; saved: bool
 type Picked = { files: { path?: string; name: string; mimeType: string; size: number }[] };
 
 export interface ScriptedWorld {
-  plugins: CapacitorPlugins;
+  plugins: CapacitorPlugins & { tcp: TcpSocketPlugin };
   /** Files by plugin path: "DATA/name", "CACHE/name" or a full URI. */
   files: Map<string, Uint8Array>;
   wifi: {
@@ -123,7 +124,7 @@ export function scriptedWorld(os: "android" | "ios" = "android"): ScriptedWorld 
       }),
   );
 
-  const plugins: CapacitorPlugins = {
+  const plugins: ScriptedWorld["plugins"] = {
     core: {
       getPlatform: () => os,
       convertFileSrc: (p: string) => `https://localhost/_capacitor_file_${p.replace(/^file:\/\//, "")}`,

@@ -1,12 +1,23 @@
 // The FTP client's socket over the TCP socket plugin. The plugin reads on request (a read waits up to its
 // timeout and may answer nothing), so a loop of reads turns it into incoming-data events; a read that
 // fails, or reports the end of the stream, closes the socket.
-import type { TcpSocketPlugin } from "capacitor-tcp-socket";
 import { type ByteSocket, type SocketConnector, SocketEvents } from "../ftp/socket";
 import { base64ToBytes, bytesToBase64 } from "../web-view";
 
-// The plugin's enum values, spelled out so this module needs no runtime import of the plugin.
-const BASE64 = "base64" as Parameters<TcpSocketPlugin["send"]>[0]["encoding"];
+/** The maintained TCP socket plugin's methods, as its published interface gives them. */
+export interface TcpSocketPlugin {
+  connect(o: { ipAddress: string; port?: number }): Promise<{ client: number }>;
+  send(o: { client: number; data: string; encoding?: "utf8" | "base64" | "hex" }): Promise<void>;
+  read(o: {
+    client: number;
+    expectLen: number;
+    timeout?: number;
+    encoding?: "utf8" | "base64" | "hex";
+  }): Promise<{ result?: string; encoding?: "utf8" | "base64" | "hex" }>;
+  disconnect(o: { client: number }): Promise<{ client: number }>;
+}
+
+const BASE64 = "base64" as const;
 
 /** Bytes asked for per read; a read answers what has arrived, up to this. */
 const READ_BYTES = 64 * 1024;

@@ -64,8 +64,11 @@ export function capacitorWifi(p: CapacitorPlugins, os: "android" | "ios", events
       const now = await current().catch(() => null);
       if (now === ssid) throw new PlatformError(`already joined ${ssid}`, JoinErrorCode.ALREADY_JOINED);
       try {
-        // The device's network has no route to the service: the app's own traffic must still go there.
-        await p.wifi.connect({ ssid, password: passphrase, autoRouteTraffic: true });
+        // The device-link plugin asks for the device's network without the internet capability (Android
+        // refuses a specifier request that keeps it) and binds only the device sockets to it, so the app's
+        // own traffic keeps its route to the service; joined once, the phone never rejoins it by itself.
+        if (p.link) await p.link.join({ ssid, passphrase, joinOnce: true });
+        else await p.wifi.connect({ ssid, password: passphrase, autoRouteTraffic: true });
       } catch (e) {
         throw new PlatformError(plainMessage(e) || "join failed", joinErrorCode(e));
       }
@@ -87,7 +90,8 @@ export function capacitorWifi(p: CapacitorPlugins, os: "android" | "ios", events
       const now = joinedHere === ssid ? ssid : await current().catch(() => null);
       if (now !== ssid) throw new PlatformError(`not connected to ${ssid}`);
       try {
-        await p.wifi.disconnect({ ssid });
+        if (p.link) await p.link.leave({ ssid });
+        else await p.wifi.disconnect({ ssid });
       } catch (e) {
         throw new PlatformError(plainMessage(e) || "leave failed");
       }
