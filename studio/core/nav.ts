@@ -21,6 +21,10 @@ export const STUDIO_PAGES: StudioPage[] = [
   { page: "designs", label: "I miei design", icon: "bi-grid-3x3-gap" },
   { page: "publish", label: "Pubblica", icon: "bi-cloud-arrow-up" },
   { page: "review", label: "Revisione", icon: "bi-check2-square", shows: (me) => me.canReview },
+  { page: "market", label: "Mercato", icon: "bi-shop" },
+  { page: "selling", label: "Vendite", icon: "bi-tags", shows: (me) => me.canPublish },
+  { page: "earnings", label: "Guadagni e acquisti", icon: "bi-graph-up" },
+  { page: "billing", label: "Fatturazione", icon: "bi-receipt" },
 ];
 
 /** The entries the account sees, in order. */
