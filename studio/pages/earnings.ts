@@ -204,7 +204,7 @@ async function load(): Promise<void> {
     );
     table(
       "salesOrders",
-      ["Data", "Design", "Tipo", "Acquirente", "Prezzo", "Commissione", "Netto"],
+      ["Data e ora", "Design", "Tipo", "Acquirente", "Prezzo", "Commissione", "Importo netto"],
       e.orders.map((o) => [
         o.at,
         name(o.title),
@@ -225,7 +225,7 @@ async function load(): Promise<void> {
     );
     table(
       "purchaseOrders",
-      ["Data", "Design", "Tipo", "Venditore", "Prezzo"],
+      ["Data e ora", "Design", "Tipo", "Venditore", "Prezzo"],
       p.orders.map((o) => [o.at, name(o.title), KIND_LABEL[o.kind] ?? o.kind, name(o.seller), o.price]),
       "Ancora nessun acquisto.",
     );
@@ -255,7 +255,7 @@ async function load(): Promise<void> {
   if (me) {
     table(
       "ledger",
-      ["Data", "Movimento", "Importo", "Saldo", "Nota"],
+      ["Data e ora", "Movimento", "Importo", "Saldo", "Nota"],
       me.ledger.map((l) => [
         l.at,
         REASON_LABEL[l.reason] ?? l.reason,
