@@ -15,8 +15,11 @@ import {
 const PASSWORD = "Cluster-2026";
 let c: Cluster;
 
-/** A form POST on a connection of its own, so consecutive requests spread over the processes. */
-function post(name: string, fields: Record<string, string>, token?: string) {
+/**
+ * A form POST on a connection of its own, so consecutive requests spread over the processes; `from`
+ * picks the client's loopback address (Linux answers on all of 127.0.0.0/8).
+ */
+function post(name: string, fields: Record<string, string>, token?: string, from?: string) {
   const body = new URLSearchParams(fields).toString();
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = http.request(
@@ -24,6 +27,7 @@ function post(name: string, fields: Record<string, string>, token?: string) {
       {
         method: "POST",
         agent: false,
+        ...(from ? { localAddress: from } : {}),
         headers: {
           "content-type": "application/x-www-form-urlencoded",
           "content-length": Buffer.byteLength(body),
@@ -123,6 +127,20 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
       [200, 200],
       [200, 200],
     ]);
+  });
+
+  it("two clients behind HAProxy keep separate counts (TRUST_PROXY=1)", async () => {
+    const u = await account("due.client@example.com");
+    // Client A uses up its code requests for the account (five per account and network); the sixth is
+    // refused, and client B, behind the same proxy, still gets its code.
+    for (let i = 0; i < 5; i++) {
+      expect(
+        JSON.parse((await post("request_reset", { email: u.email }, undefined, "127.0.0.2")).body).status,
+      ).toBe("success");
+    }
+    expect((await post("request_reset", { email: u.email }, undefined, "127.0.0.2")).status).toBe(429);
+    const b = await post("request_reset", { email: u.email }, undefined, "127.0.0.3");
+    expect([b.status, JSON.parse(b.body).status]).toEqual([200, "success"]);
   });
 
   it("9 simultaneous registrations of one serial through different processes: one success", async () => {

@@ -100,6 +100,8 @@ export interface TestService {
   dir: string;
   /** POST URL-encoded fields to estrai/<name>.php, with a bearer token when given. */
   post(name: string, fields?: Record<string, string>, token?: string): Promise<LightMyRequestResponse>;
+  /** The same POST as from the client address `ip` (without a token). */
+  postFrom(ip: string, name: string, fields: Record<string, string>): Promise<LightMyRequestResponse>;
   postJson(name: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   get(name: string, query?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** Inserts an account (and its session token) straight into the database. */
@@ -157,6 +159,15 @@ export async function createTestService(
         method: "POST",
         url: `${base}/estrai/${name}.php`,
         headers: { "content-type": "application/x-www-form-urlencoded", ...auth(token) },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    },
+    postFrom(ip, name, fields) {
+      return app.inject({
+        method: "POST",
+        url: `${base}/estrai/${name}.php`,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        remoteAddress: ip,
         payload: new URLSearchParams(fields).toString(),
       });
     },

@@ -11,14 +11,7 @@ describe.each(ENGINES)("password hashing at the endpoints on %s", (engine) => {
   });
   afterAll(() => s.close());
 
-  const from = (ip: string, name: string, fields: Record<string, string>) =>
-    s.app.inject({
-      method: "POST",
-      url: `/tavolenza-app/estrai/${name}.php`,
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      remoteAddress: ip,
-      payload: new URLSearchParams(fields).toString(),
-    });
+  const from = (ip: string, name: string, fields: Record<string, string>) => s.postFrom(ip, name, fields);
 
   it("a password longer than 128 characters is refused with each endpoint's answer, before any hashing", async () => {
     const a = await s.createAccount();

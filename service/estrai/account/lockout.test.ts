@@ -17,14 +17,7 @@ describe.each(ENGINES)("a stranger's failed attempts on %s", (engine) => {
   });
   afterAll(() => s.close());
 
-  const from = (ip: string, name: string, fields: Record<string, string>) =>
-    s.app.inject({
-      method: "POST",
-      url: `/tavolenza-app/estrai/${name}.php`,
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      remoteAddress: ip,
-      payload: new URLSearchParams(fields).toString(),
-    });
+  const from = (ip: string, name: string, fields: Record<string, string>) => s.postFrom(ip, name, fields);
   /** Runs the requests a batch at a time, as a client with a few connections would. */
   async function flood<T>(jobs: (() => Promise<T>)[], width = 40): Promise<T[]> {
     const out: T[] = [];
