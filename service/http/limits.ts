@@ -24,6 +24,8 @@ export interface Limit {
 
 export const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
+const HOT_ROW_ATTEMPTS = 10;
+
 /** Counts one hit and answers the count after it. */
 export async function hit(ctx: RequestContext, l: Limit, now: number): Promise<number> {
   const subject = digest(l.subject);
@@ -46,15 +48,19 @@ export async function hit(ctx: RequestContext, l: Limit, now: number): Promise<n
   // MySQL evaluates the assignments left to right: `hits` still sees the old window end. The new count
   // comes back as the statement's insert id (LAST_INSERT_ID(expr)), so each caller learns its own
   // count, not one raised meanwhile by others; a first hit inserts and reports no id.
-  const res = await withRetry(() =>
-    q
-      .insertInto("auth_limits")
-      .values({ scope: l.scope, subject, hits: 1, until_unix: until })
-      .onDuplicateKeyUpdate({
-        hits: sql`last_insert_id(if(until_unix <= ${now}, 1, hits + 1))`,
-        until_unix: sql`if(until_unix <= ${now}, ${until}, until_unix)`,
-      })
-      .executeTakeFirst(),
+  // A counter shared by many clients (one network's, one account's) is a hot row: on a replicated
+  // engine simultaneous hits on several nodes fail certification and run again, so they get more runs.
+  const res = await withRetry(
+    () =>
+      q
+        .insertInto("auth_limits")
+        .values({ scope: l.scope, subject, hits: 1, until_unix: until })
+        .onDuplicateKeyUpdate({
+          hits: sql`last_insert_id(if(until_unix <= ${now}, 1, hits + 1))`,
+          until_unix: sql`if(until_unix <= ${now}, ${until}, until_unix)`,
+        })
+        .executeTakeFirst(),
+    HOT_ROW_ATTEMPTS,
   );
   return res.insertId === undefined ? 1 : Number(res.insertId);
 }
@@ -76,14 +82,16 @@ export async function spend(ctx: RequestContext, limits: Limit[]): Promise<strin
 /** Gives back one counted attempt on each limit (the attempt turned out to be no failure). */
 export async function refund(ctx: RequestContext, limits: Limit[]): Promise<void> {
   for (const l of limits) {
-    await withRetry(() =>
-      ctx.q
-        .updateTable("auth_limits")
-        .set({ hits: sql`hits - 1` })
-        .where("scope", "=", l.scope)
-        .where("subject", "=", digest(l.subject))
-        .where("hits", ">", 0)
-        .execute(),
+    await withRetry(
+      () =>
+        ctx.q
+          .updateTable("auth_limits")
+          .set({ hits: sql`hits - 1` })
+          .where("scope", "=", l.scope)
+          .where("subject", "=", digest(l.subject))
+          .where("hits", ">", 0)
+          .execute(),
+      HOT_ROW_ATTEMPTS,
     );
   }
 }
