@@ -188,8 +188,17 @@ export const endpoints: Endpoint[] = [
         ...sales.map((s) => Number(s.Venditore)),
       ]),
     ]);
+    const ids = auctions.map((a) => a.copy);
     const copies = new Map(
-      (await copiesOf(ctx.q, {})).filter((c) => auctions.some((a) => a.copy === c.id)).map((c) => [c.id, c]),
+      ids.length === 0
+        ? []
+        : (
+            await ctx.q
+              .selectFrom("NFT")
+              .select(["ID", "Numero", "Quantita"])
+              .where("ID", "in", ids)
+              .execute()
+          ).map((c) => [Number(c.ID), { number: Number(c.Numero), of: Number(c.Quantita) }] as const),
     );
     return {
       designs: await designCards(ctx, me),
