@@ -8,6 +8,7 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { CACHE_DIRECTORY, CONTENT_PREFIX, type LibraryItem } from "../../app/platform/bridge-protocol";
 import { checkName } from "./datadir";
+import { ensurePhoneSized } from "./phone-media";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const FIXTURES_DIR = join(here, "fixtures");
@@ -213,6 +214,30 @@ export class PhotoLibrary {
       join(this.samplesDir, "manual-en.pdf"),
       samplePdf("Tavolenza instruction manual", "Sample copy served by the simulated phone."),
     );
+  }
+
+  /** Settles once the phone-sized photos and videos are made and in the library (see `addPhoneSized`). */
+  phoneSized: Promise<string[]> = Promise.resolve([]);
+
+  /**
+   * Adds the phone-sized photos and videos (12 MP, 1080p), made once per machine under the drawn
+   * directory; the ones still to be made join the library as they are done, without holding up the start.
+   */
+  addPhoneSized(log: (line: string) => void = () => {}): Promise<string[]> {
+    let n = 900;
+    this.phoneSized = ensurePhoneSized(join(this.drawnDir, "phone-sized"), (item, path) => {
+      n += 1;
+      this.add({
+        id: `${item.kind === "video" ? "video" : "images"}/media/${n}`,
+        kind: item.kind,
+        name: item.file,
+        path,
+      });
+    }).then((notes) => {
+      for (const note of notes) log(note);
+      return notes;
+    });
+    return this.phoneSized;
   }
 
   private add(item: Item) {

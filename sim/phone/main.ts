@@ -36,6 +36,8 @@ async function main() {
     ftpClient,
     associationMs: env.PHONE_JOIN_DELAY_MS ? Number(env.PHONE_JOIN_DELAY_MS) : undefined,
     demoInfo,
+    // Photos and videos at a phone's sizes, made once in the background (PHONE_SIZED_MEDIA=0: none).
+    phoneSizedMedia: env.PHONE_SIZED_MEDIA !== "0",
     log: env.SIM_QUIET ? undefined : (line) => console.log(`[phone] ${line}`),
   });
   console.log(`Phone simulator ready at ${phone.url}/ (app under ${phone.url}/app/)`);

@@ -40,6 +40,12 @@ export interface PhoneOptions {
   rootDir: string;
   /** Shared directory for the drawn sample pictures. */
   drawnDir?: string;
+  /**
+   * Adds photos and videos at a phone's sizes (12 MP, 1080p) to the library, made with ffmpeg once per
+   * drawn directory in the background; default off (tests that want them say so and await
+   * `library.phoneSized`).
+   */
+  phoneSizedMedia?: boolean;
   /** The built app. */
   appDir?: string;
   /** The service's base URL, e.g. http://127.0.0.1:8080/tavolenza-app/ ; null: no service. */
@@ -198,6 +204,7 @@ export async function startPhoneSim(options: PhoneOptions): Promise<PhoneSim> {
   );
   await files.init();
   await library.init();
+  if (options.phoneSizedMedia) void library.addPhoneSized(options.log);
   const radio = new Radio({ associationMs: options.associationMs, homeSsid: options.homeSsid });
   // PHONE_FTP_CLIENT also reaches phones that tests start, so whole suites can run on either client.
   const ftpKind = options.ftpClient ?? (process.env.PHONE_FTP_CLIENT === "own" ? "own" : "basic-ftp");
