@@ -13,6 +13,7 @@ export interface StudioDesign {
   title: string | null;
   description: string | null;
   category: string | null;
+  categoryId: number | null;
   subcategory: string | null;
   tags: string | null;
   kind: "picture" | "video";
@@ -61,6 +62,7 @@ export function studioDesignSelect(q: Q) {
       "p.Immagine",
       "p.Disponibile",
       "p.Stato",
+      "p.Categoria as categoryId",
       "c.Nome as category",
       "u.Username as author",
       "m.placed",
@@ -94,6 +96,7 @@ export function toStudioDesign(config: ServiceConfig, r: Row): StudioDesign {
     title: r.Nome,
     description: r.Descrizione,
     category: r.category ?? null,
+    categoryId: r.categoryId === null ? null : Number(r.categoryId),
     subcategory: r.Sottocategoria,
     tags: r.Tag,
     kind: video ? "video" : "picture",

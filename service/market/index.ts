@@ -1,6 +1,7 @@
 import type { Endpoint } from "../http/registry.js";
 import categories from "./categories.js";
 import designs from "./designs.js";
+import edit from "./edit.js";
 import login from "./login.js";
 import me from "./me.js";
 import { reviewDecide, reviewQueue } from "./review.js";
@@ -15,6 +16,7 @@ export const endpoints: Endpoint[] = [
   categories,
   designs,
   withdraw,
+  edit,
   uploadStart,
   uploadStatus,
   uploadChunk,

@@ -23,6 +23,15 @@ beforeAll(async () => {
   await makeVideo(f("landscape.mov"), 1280, 720, 2, "hevc");
   await makeVideo(f("long.mp4"), 320, 240, 6);
   writeFileSync(f("fake.jpg"), "GIF89a not a jpeg at all, only its name says so");
+  // A HEIC file this machine's image library cannot decode (its prebuilt codecs leave HEVC out).
+  writeFileSync(
+    f("photo.heic"),
+    Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from("ftypheic\0\0\0\0mif1heic"),
+      Buffer.alloc(4000, 9),
+    ]),
+  );
 }, 120_000);
 afterAll(() => rmSync(media, { recursive: true, force: true }));
 
@@ -158,7 +167,14 @@ describe.each(ENGINES)("publishing on %s", (engine) => {
       ["a text file named .jpg", "fake.jpg", "picture", 415, /JPEG, PNG, WebP o HEIC/],
       ["a picture as a video", "square.webp", "video", 415, /MP4 o MOV/],
       ["a picture below 1080 px on its short side", "small.png", "picture", 422, /1000 × 800 pixel/],
-      ["a decompression bomb", "bomb.png", "picture", 422, /troppi pixel|leggibile/],
+      ["a decompression bomb", "bomb.png", "picture", 422, /troppi pixel \(40000 × 40000\)/],
+      [
+        "a HEIC picture that cannot be decoded here",
+        "photo.heic",
+        "picture",
+        422,
+        /HEIC non può essere letta/,
+      ],
       ["a video longer than the Cover takes", "long.mp4", "video", 422, /più di 5 secondi/],
     ];
     for (const [what, file, kind, status, message] of cases) {
@@ -238,6 +254,25 @@ describe.each(ENGINES)("publishing on %s", (engine) => {
     expect(
       (await s.post("studio-withdraw", { email: rival.email, id: String(id) }, rival.token)).statusCode,
     ).toBe(403);
+
+    // The owner changes the refused design: it waits for review again, without the old reason.
+    const edit = (who: Creator, fields: Record<string, string>) =>
+      s.post("studio-edit", { email: who.email, id: String(id), ...DESIGN_FIELDS, ...fields }, who.token);
+    expect((await edit(rival, { title: "Mio" })).statusCode).toBe(403);
+    expect((await edit(creator, { title: "" })).json().error).toMatch(/titolo/);
+    expect((await edit(creator, { title: "A fuoco", category: "2" })).json()).toEqual({
+      id,
+      status: "pending",
+    });
+    const again = (await s.post("studio-designs", { email: creator.email }, creator.token)).json();
+    expect(again.find((d: { id: number }) => d.id === id)).toMatchObject({
+      status: "pending",
+      title: "A fuoco",
+      reason: null,
+    });
+    // Approved, it keeps what staff saw.
+    expect((await review(id, "approve")).statusCode).toBe(200);
+    expect((await edit(creator, { title: "Altro" })).statusCode).toBe(409);
   });
 
   it("a withdrawn design leaves the store and the author page; downloads already made keep working", async () => {

@@ -39,6 +39,91 @@ async function withdraw(d: StudioDesign): Promise<void> {
   }
 }
 
+let categories: { id: number; name: string }[] = [];
+
+function field(label: string, input: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, id: string) {
+  const box = el("div", "mb-2");
+  const l = el("label", "form-label small mb-0", label);
+  l.htmlFor = id;
+  input.id = id;
+  input.classList.add(input instanceof HTMLSelectElement ? "form-select" : "form-control");
+  box.append(l, input);
+  return box;
+}
+
+/** The owner's changes to a design waiting for review or refused; saved, it waits for review. */
+function editForm(d: StudioDesign, info: HTMLElement): HTMLElement {
+  const form = el("form", "mt-2 st-edit");
+  const title = el("input") as HTMLInputElement;
+  title.maxLength = 300;
+  title.value = d.title ?? "";
+  const description = el("textarea") as HTMLTextAreaElement;
+  description.maxLength = 300;
+  description.rows = 2;
+  description.value = d.description ?? "";
+  const category = el("select") as HTMLSelectElement;
+  for (const c of categories) {
+    const o = el("option", "", c.name);
+    o.value = String(c.id);
+    o.selected = c.id === d.categoryId;
+    category.append(o);
+  }
+  const sub = el("input") as HTMLInputElement;
+  sub.maxLength = 400;
+  sub.value = d.subcategory ?? "";
+  const tags = el("input") as HTMLInputElement;
+  tags.maxLength = 255;
+  tags.value = (d.tags ?? "").split(",").join(", ");
+  const error = el("div", "alert alert-danger py-1 px-2 small mb-2");
+  error.hidden = true;
+  const save = el("button", "btn btn-tv-blue btn-sm me-2", "Salva") as HTMLButtonElement;
+  save.type = "submit";
+  const cancel = el("button", "btn btn-outline-secondary btn-sm", "Annulla") as HTMLButtonElement;
+  cancel.type = "button";
+  cancel.addEventListener("click", () => form.remove());
+  form.append(
+    field("Titolo", title, `edit-title-${d.id}`),
+    field("Descrizione", description, `edit-description-${d.id}`),
+    field("Categoria nello store", category, `edit-category-${d.id}`),
+    field("Sottocategoria", sub, `edit-subcategory-${d.id}`),
+    field("Tag del design", tags, `edit-tags-${d.id}`),
+    error,
+    save,
+    cancel,
+  );
+  form.addEventListener("submit", (ev) => {
+    ev.preventDefault();
+    save.disabled = true;
+    void postForm("studio-edit", {
+      email: email(),
+      id: String(d.id),
+      title: title.value,
+      description: description.value,
+      category: category.value,
+      subcategory: sub.value,
+      tags: tags.value,
+    })
+      .then(async (res) => {
+        if (!isSuccess(res.status)) {
+          error.textContent =
+            (JSON.parse(res.body || "{}") as { error?: string }).error ??
+            "Non è stato possibile salvare le modifiche.";
+          error.hidden = false;
+          return;
+        }
+        getPlatform().dialogs.notice("Modifiche salvate: il design è in attesa di revisione.", "success");
+        await load();
+      })
+      .catch(() => {})
+      .finally(() => {
+        save.disabled = false;
+      });
+  });
+  info.append(form);
+  title.focus();
+  return form;
+}
+
 function card(d: StudioDesign): HTMLElement {
   const row = el("div", "st-card d-flex gap-3 align-items-center");
   row.id = `design-${d.id}`;
@@ -70,6 +155,14 @@ function card(d: StudioDesign): HTMLElement {
     counter("bi-phone", d.installations, "Installazioni"),
   );
   row.append(counts);
+  if (d.status === "pending" || d.status === "refused") {
+    const b = el("button", "btn btn-outline-secondary btn-sm", "Modifica");
+    b.type = "button";
+    b.addEventListener("click", () => {
+      if (!info.querySelector(".st-edit")) editForm(d, info);
+    });
+    row.append(b);
+  }
   if (d.status !== "withdrawn") {
     const b = el("button", "btn btn-outline-danger btn-sm", "Ritira");
     b.type = "button";
@@ -97,6 +190,8 @@ void startStudio("designs").then(async (me) => {
     document.getElementById("publishLink")!.hidden = true;
   }
   try {
+    const res = await postForm("studio-categories", { email: email() });
+    if (isSuccess(res.status)) categories = JSON.parse(res.body) as typeof categories;
     await load();
   } catch {
     // Told by the request layer.

@@ -28,14 +28,18 @@ function open(file: string, maxPixels: number) {
 export async function inspectPicture(file: string, maxPixels: number): Promise<PictureInfo> {
   let meta: Metadata;
   try {
-    meta = await sharp(file, { limitInputPixels: maxPixels }).metadata();
+    // Reading the header decodes no pixels: the size is checked against the limit right after.
+    meta = await sharp(file, { limitInputPixels: false }).metadata();
   } catch {
     throw new MediaRefused("Il file non è un'immagine leggibile.");
   }
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
   if (w === 0 || h === 0) throw new MediaRefused("Il file non è un'immagine leggibile.");
-  if (w * h > maxPixels) throw new MediaRefused("L'immagine ha troppi pixel.");
+  if (w * h > maxPixels)
+    throw new MediaRefused(
+      `L'immagine ha troppi pixel (${w} × ${h}): al massimo ${Math.round(maxPixels / 1e6)} milioni.`,
+    );
   const turned = (meta.orientation ?? 1) >= 5;
   return { width: turned ? h : w, height: turned ? w : h, format: meta.format ?? "" };
 }
