@@ -41,7 +41,8 @@ gyp="$npm_root/node_modules/node-gyp/bin/node-gyp.js"
 jobs=$(( $(nproc 2>/dev/null || echo 2) > 4 ? 4 : $(nproc 2>/dev/null || echo 2) ))
 for m in "${native[@]}"; do
   echo "node24: building $m" >&2
-  (cd "$work/node_modules/$m" && "$NODE24_BIN/node" "$gyp" rebuild --release --nodedir="$NODE24_HOME" \
+  # Under npm, npm_config_nodedir (from a user npmrc such as nodedir=/usr) would win over the flag.
+  (cd "$work/node_modules/$m" && npm_config_nodedir="$NODE24_HOME" "$NODE24_BIN/node" "$gyp" rebuild --release --nodedir="$NODE24_HOME" \
     --jobs="$jobs" >/dev/null)
 done
 # argon2 loads a prebuilt addon before a built one; the one built here must be what Node 24 loads.
