@@ -1,7 +1,15 @@
 // What the native step writes into the projects `npx cap add` generates.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { withPermissions, withPlistKeys } from "./native";
+import {
+  infoPlistStrings,
+  NEEDLESS_PERMISSIONS,
+  type PermissionEntry,
+  withEntitlementsSetting,
+  withoutPermissions,
+  withPermissions,
+  withPlistKeys,
+} from "./native";
 
 const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -27,15 +35,64 @@ const PLIST = `<?xml version="1.0" encoding="UTF-8"?>
 
 describe("the native step", () => {
   it("adds the missing Android permissions once, before the application", () => {
-    const perms = JSON.parse(readFileSync("phone/android/permissions.json", "utf8")) as string[];
+    const perms = JSON.parse(readFileSync("phone/android/permissions.json", "utf8")) as PermissionEntry[];
     const once = withPermissions(MANIFEST, perms);
     expect(withPermissions(once, perms)).toBe(once);
-    for (const p of perms) expect(once.split(`android:name="${p}"`)).toHaveLength(2);
+    for (const p of perms)
+      expect(once.split(`android:name="${typeof p === "string" ? p : p.name}"`)).toHaveLength(2);
     expect(once.indexOf("CHANGE_WIFI_STATE")).toBeLessThan(once.indexOf("<application"));
+    // Android 13+ asks for nearby Wi-Fi devices to join, and is told the app never locates with it.
+    expect(once).toContain(
+      '<uses-permission android:name="android.permission.NEARBY_WIFI_DEVICES" android:usesPermissionFlags="neverForLocation" />',
+    );
+  });
+
+  it("removes the media permissions the photo picker makes needless, whoever declared them", () => {
+    const withMedia = MANIFEST.replace(
+      "</manifest>",
+      '    <uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />\n    <uses-permission android:name="android.permission.READ_MEDIA_VIDEO"/>\n</manifest>',
+    );
+    const out = withoutPermissions(withMedia, NEEDLESS_PERMISSIONS);
+    expect(out).not.toContain("READ_MEDIA");
+    expect(out).toContain("android.permission.INTERNET");
+    const perms = JSON.parse(readFileSync("phone/android/permissions.json", "utf8")) as PermissionEntry[];
+    expect(JSON.stringify(perms)).not.toContain("READ_MEDIA");
+  });
+
+  it("wires the entitlements file into every App configuration once, and writes usage texts in six languages", () => {
+    const pbx = [
+      "\t\tA1 /* Debug */ = {",
+      "\t\t\tbuildSettings = {",
+      "\t\t\t\tASSETCATALOG_COMPILER_APPICON_NAME = AppIcon;",
+      "\t\t\t\tINFOPLIST_FILE = App/Info.plist;",
+      "\t\t\t};",
+      "\t\t};",
+      "\t\tA2 /* Release */ = {",
+      "\t\t\tbuildSettings = {",
+      "\t\t\t\tINFOPLIST_FILE = App/Info.plist;",
+      "\t\t\t};",
+      "\t\t};",
+    ].join("\n");
+    const once = withEntitlementsSetting(pbx);
+    expect(once.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(withEntitlementsSetting(once)).toBe(once);
+    const texts = JSON.parse(readFileSync("phone/ios/usage-texts.json", "utf8")) as Record<
+      string,
+      Record<string, string>
+    >;
+    expect(Object.keys(texts).sort()).toEqual(["de", "en", "es", "fr", "it", "ja"]);
+    const keys = Object.keys(texts.it).sort();
+    for (const t of Object.values(texts)) expect(Object.keys(t).sort()).toEqual(keys);
+    expect(infoPlistStrings({ NSCameraUsageDescription: 'a "quoted" \\ text' })).toBe(
+      'NSCameraUsageDescription = "a \\"quoted\\" \\\\ text";\n',
+    );
   });
 
   it("sets iOS usage texts and entitlements, replacing old values and escaping text", () => {
-    const texts = JSON.parse(readFileSync("phone/ios/Info.plist.json", "utf8")) as Record<string, string>;
+    const texts = JSON.parse(readFileSync("phone/ios/Info.plist.json", "utf8")) as Record<
+      string,
+      string | string[]
+    >;
     const once = withPlistKeys(PLIST, { ...texts, UIRequiresFullScreen: true, Odd: "a < b & c" });
     expect(withPlistKeys(once, { ...texts, UIRequiresFullScreen: true, Odd: "a < b & c" })).toBe(once);
     expect(once).not.toContain("old text");

@@ -7,27 +7,84 @@ import { fileURLToPath } from "node:url";
 
 const xmlText = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
+/** A permission by name, or with the flags Android reads beside it (`neverForLocation`). */
+export type PermissionEntry = string | { name: string; usesPermissionFlags?: string };
+
 /** Adds each missing `<uses-permission>` to an Android manifest, before its `<application>`. */
-export function withPermissions(manifest: string, permissions: string[]): string {
-  const missing = permissions.filter((p) => !manifest.includes(`android:name="${p}"`));
+export function withPermissions(manifest: string, permissions: PermissionEntry[]): string {
+  const entries = permissions.map((p) => (typeof p === "string" ? { name: p } : p));
+  const missing = entries.filter((p) => !manifest.includes(`android:name="${p.name}"`));
   if (!missing.length) return manifest;
   const found = manifest.search(/<application[\s>]/);
   if (found < 0) throw new Error("AndroidManifest.xml has no <application> element");
   const at = manifest.lastIndexOf("\n", found) + 1;
-  const lines = missing.map((p) => `    <uses-permission android:name="${xmlText(p)}" />\n`).join("");
+  const lines = missing
+    .map((p) => {
+      const flags = p.usesPermissionFlags
+        ? ` android:usesPermissionFlags="${xmlText(p.usesPermissionFlags)}"`
+        : "";
+      return `    <uses-permission android:name="${xmlText(p.name)}"${flags} />\n`;
+    })
+    .join("");
   return manifest.slice(0, at) + lines + manifest.slice(at);
+}
+
+/** The permissions a photo picker makes needless: a store review flags them. */
+export const NEEDLESS_PERMISSIONS = [
+  "android.permission.READ_MEDIA_IMAGES",
+  "android.permission.READ_MEDIA_VIDEO",
+  "android.permission.READ_EXTERNAL_STORAGE",
+];
+
+/** Removes the `<uses-permission>` lines of `names` (a plugin's manifest may have brought them). */
+export function withoutPermissions(manifest: string, names: string[]): string {
+  let out = manifest;
+  for (const n of names)
+    out = out.replace(
+      new RegExp(`[ \\t]*<uses-permission[^>]*android:name="${n.replace(/\./g, "\\.")}"[^>]*/>\\n?`, "g"),
+      "",
+    );
+  return out;
+}
+
+/**
+ * Points the App target's build settings at the entitlements file (CODE_SIGN_ENTITLEMENTS), in every
+ * configuration that names the app's Info.plist. Running it again changes nothing.
+ */
+export function withEntitlementsSetting(pbxproj: string, path = "App/App.entitlements"): string {
+  return pbxproj.replace(
+    /(\n(\s*)INFOPLIST_FILE = App\/Info\.plist;)/g,
+    (m, line: string, indent: string, at: number) => {
+      const block = pbxproj.slice(pbxproj.lastIndexOf("buildSettings = {", at), pbxproj.indexOf("};", at));
+      if (block.includes("CODE_SIGN_ENTITLEMENTS")) return m;
+      return `\n${indent}CODE_SIGN_ENTITLEMENTS = ${path};${line}`;
+    },
+  );
+}
+
+/** One language's usage texts as an InfoPlist.strings file. */
+export function infoPlistStrings(texts: Record<string, string>): string {
+  const q = (s: string) => `"${s.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n")}"`;
+  return `${Object.entries(texts)
+    .map(([k, v]) => `${k} = ${q(v)};`)
+    .join("\n")}\n`;
 }
 
 /**
  * Sets keys of a property list's top dictionary: a key already there gets the new value, a new one goes
  * before the dictionary's end. Texts become <string>, booleans <true/> or <false/>.
  */
-export function withPlistKeys(plist: string, entries: Record<string, string | boolean>): string {
+export function withPlistKeys(plist: string, entries: Record<string, string | boolean | string[]>): string {
   let out = plist;
   for (const [key, value] of Object.entries(entries)) {
-    const element = typeof value === "boolean" ? `<${value}/>` : `<string>${xmlText(value)}</string>`;
+    const element =
+      typeof value === "boolean"
+        ? `<${value}/>`
+        : Array.isArray(value)
+          ? `<array>${value.map((v) => `<string>${xmlText(v)}</string>`).join("")}</array>`
+          : `<string>${xmlText(value)}</string>`;
     const existing = new RegExp(
-      `(<key>${key.replace(/\./g, "\\.")}</key>\\s*)(<string>[\\s\\S]*?</string>|<true\\s*/>|<false\\s*/>)`,
+      `(<key>${key.replace(/\./g, "\\.")}</key>\\s*)(<string>[\\s\\S]*?</string>|<true\\s*/>|<false\\s*/>|<array>[\\s\\S]*?</array>)`,
     );
     if (existing.test(out)) out = out.replace(existing, (_m, head) => head + element);
     else {
@@ -50,7 +107,10 @@ async function main() {
   if (existsSync(manifest)) {
     await fs.writeFile(
       manifest,
-      withPermissions(await fs.readFile(manifest, "utf8"), await read("phone/android/permissions.json")),
+      withoutPermissions(
+        withPermissions(await fs.readFile(manifest, "utf8"), await read("phone/android/permissions.json")),
+        NEEDLESS_PERMISSIONS,
+      ),
     );
     console.log(`Android: permissions in ${manifest}`);
     done++;
@@ -64,7 +124,23 @@ async function main() {
     const entitlements = join(root, "ios/App/App/App.entitlements");
     const before = existsSync(entitlements) ? await fs.readFile(entitlements, "utf8") : EMPTY_PLIST;
     await fs.writeFile(entitlements, withPlistKeys(before, await read("phone/ios/App.entitlements.json")));
-    console.log(`iOS: usage texts in ${info}, Wi-Fi entitlements in ${entitlements}`);
+    // The usage texts in every language of the app, beside the Info.plist.
+    const texts = (await read("phone/ios/usage-texts.json")) as Record<string, Record<string, string>>;
+    for (const [lang, t] of Object.entries(texts)) {
+      const dir = join(root, `ios/App/App/${lang}.lproj`);
+      await fs.mkdir(dir, { recursive: true });
+      await fs.writeFile(join(dir, "InfoPlist.strings"), infoPlistStrings(t));
+    }
+    await fs.copyFile(
+      join(root, "phone/ios/PrivacyInfo.xcprivacy"),
+      join(root, "ios/App/App/PrivacyInfo.xcprivacy"),
+    );
+    const project = join(root, "ios/App/App.xcodeproj/project.pbxproj");
+    if (existsSync(project))
+      await fs.writeFile(project, withEntitlementsSetting(await fs.readFile(project, "utf8")));
+    console.log(
+      `iOS: usage texts in ${info} and ${Object.keys(texts).length} languages, Wi-Fi entitlements in ${entitlements} (set in the project), PrivacyInfo.xcprivacy`,
+    );
     done++;
   }
   if (!done) console.log("No native project yet: run `npx cap add android` or `npx cap add ios` first.");
