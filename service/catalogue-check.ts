@@ -1,13 +1,13 @@
 /**
- * `npm run catalogue:check [-- --fix]`: recounts every design's likes and downloads from their rows and
+ * `npm run catalogue:check [-- --fix]` (built; `catalogue:check:dev` from the sources): recounts every design's likes and downloads from their rows and
  * reports the designs whose kept counts differ; with --fix, sets those from the rows. Runs on the
  * database of the service's settings (DATABASE_URL and the rest, as the service reads them), beside a
  * running service: each batch of designs is read in one snapshot.
  */
-import { ConfigError, loadConfig, type ServiceConfig } from "./config.js";
 import { openDatabase } from "./db/connect.js";
 import { migrate } from "./db/migrate.js";
 import type { Db } from "./db/types.js";
+import { isEntry, loadEnvFile, settings } from "./entry.js";
 import { findDrift, recount } from "./estrai/catalogue/counts.js";
 
 const USAGE = "usage: npm run catalogue:check [-- --fix]";
@@ -46,16 +46,9 @@ export async function catalogueCheck(args: string[], db: Db, out: (line: string)
 }
 
 async function main() {
-  let config: ServiceConfig;
-  try {
-    config = loadConfig(process.env);
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Invalid setting ${e.message}`);
-      return 2;
-    }
-    throw e;
-  }
+  // The same settings as the service: the environment, then `.env` in the working directory.
+  loadEnvFile();
+  const config = settings(process.env);
   const db = await openDatabase(config.databaseUrl, {
     timeoutMs: config.dbTimeoutMs,
     statementCache: config.dbStatementCache,
@@ -68,8 +61,7 @@ async function main() {
   }
 }
 
-const isEntry = process.argv[1]?.replace(/\\/g, "/").match(/service\/catalogue-check\.[jt]s$/);
-if (isEntry) {
+if (isEntry(import.meta.url)) {
   main().then(
     (status) => process.exit(status),
     (e) => {

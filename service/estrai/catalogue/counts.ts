@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { Database, Db } from "../../db/types.js";
+import { compiledQuery } from "../../http/compiled.js";
 
 /**
  * Likes and downloads of a design are counted from `Piaciuto` and `Utenti_Prodotti`; the counts are
@@ -49,12 +50,16 @@ export const downloadsQuery = (q: Q, design: number) =>
       .as("n"),
   );
 
+// Counters are read on every like and download count: built and compiled once.
+const likesCompiled = compiledQuery((q, p: { design: number }) => likesQuery(q, p.design));
+const downloadsCompiled = compiledQuery((q, p: { design: number }) => downloadsQuery(q, p.design));
+
 export async function likesOf(q: Q, design: number): Promise<number> {
-  return Number((await likesQuery(q, design).executeTakeFirstOrThrow()).n);
+  return Number((await likesCompiled(q, { design }))[0]?.n ?? 0);
 }
 
 export async function downloadsOf(q: Q, design: number): Promise<number> {
-  return Number((await downloadsQuery(q, design).executeTakeFirstOrThrow()).n);
+  return Number((await downloadsCompiled(q, { design }))[0]?.n ?? 0);
 }
 
 /** One more like of the design by the account (no test for an earlier one); the likes after it. */
