@@ -4,10 +4,8 @@
  * database of the service's settings (DATABASE_URL and the rest, as the service reads them), beside a
  * running service: each batch of designs is read in one snapshot.
  */
-import { openDatabase } from "./db/connect.js";
-import { migrate } from "./db/migrate.js";
 import type { Db } from "./db/types.js";
-import { isEntry, loadEnvFile, settings } from "./entry.js";
+import { runDatabaseCommand } from "./entry.js";
 import { findDrift, recount } from "./estrai/catalogue/counts.js";
 
 const USAGE = "usage: npm run catalogue:check [-- --fix]";
@@ -45,28 +43,4 @@ export async function catalogueCheck(args: string[], db: Db, out: (line: string)
   return again.drift.length === 0 ? 0 : 1;
 }
 
-async function main() {
-  // The same settings as the service: the environment, then `.env` in the working directory.
-  loadEnvFile();
-  const config = settings(process.env);
-  const db = await openDatabase(config.databaseUrl, {
-    timeoutMs: config.dbTimeoutMs,
-    statementCache: config.dbStatementCache,
-  });
-  try {
-    await migrate(db);
-    return await catalogueCheck(process.argv.slice(2), db, (l) => console.log(l));
-  } finally {
-    await db.close();
-  }
-}
-
-if (isEntry(import.meta.url)) {
-  main().then(
-    (status) => process.exit(status),
-    (e) => {
-      console.error(e instanceof Error ? e.message : e);
-      process.exit(1);
-    },
-  );
-}
+runDatabaseCommand(import.meta.url, (db) => catalogueCheck(process.argv.slice(2), db, (l) => console.log(l)));

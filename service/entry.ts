@@ -4,6 +4,9 @@ import { existsSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConfigError, loadConfig, type ServiceConfig } from "./config.js";
+import { openDatabase } from "./db/connect.js";
+import { migrate } from "./db/migrate.js";
+import type { Db } from "./db/types.js";
 
 type Env = Record<string, string | undefined>;
 
@@ -46,4 +49,37 @@ export function isEntry(moduleUrl: string, argv1 = process.argv[1]): boolean {
   if (!argv1) return false;
   const started = withoutExtension(real(path.resolve(argv1)));
   return started === withoutExtension(real(fileURLToPath(moduleUrl)));
+}
+
+/**
+ * Runs an operator command on the database of the service's settings (the environment, then `.env`
+ * in the working directory), migrated first, when `moduleUrl` is the script node was started with;
+ * the process ends with the status the command answers.
+ */
+export function runDatabaseCommand(
+  moduleUrl: string,
+  command: (db: Db, config: ServiceConfig) => Promise<number>,
+): void {
+  if (!isEntry(moduleUrl)) return;
+  const main = async () => {
+    loadEnvFile();
+    const config = settings(process.env);
+    const db = await openDatabase(config.databaseUrl, {
+      timeoutMs: config.dbTimeoutMs,
+      statementCache: config.dbStatementCache,
+    });
+    try {
+      await migrate(db);
+      return await command(db, config);
+    } finally {
+      await db.close();
+    }
+  };
+  main().then(
+    (status) => process.exit(status),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
 }
