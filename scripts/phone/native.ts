@@ -100,8 +100,11 @@ const EMPTY_PLIST =
   '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0">\n<dict>\n</dict>\n</plist>\n';
 
 async function main() {
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-  const read = async (p: string) => JSON.parse(await fs.readFile(join(root, p), "utf8"));
+  const repo = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+  // `--root <dir>`: the project whose android/ and ios/ to fill (default: this repository).
+  const at = process.argv.indexOf("--root");
+  const root = at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1]) : repo;
+  const read = async (p: string) => JSON.parse(await fs.readFile(join(repo, p), "utf8"));
   let done = 0;
   const manifest = join(root, "android/app/src/main/AndroidManifest.xml");
   if (existsSync(manifest)) {
@@ -132,7 +135,7 @@ async function main() {
       await fs.writeFile(join(dir, "InfoPlist.strings"), infoPlistStrings(t));
     }
     await fs.copyFile(
-      join(root, "phone/ios/PrivacyInfo.xcprivacy"),
+      join(repo, "phone/ios/PrivacyInfo.xcprivacy"),
       join(root, "ios/App/App/PrivacyInfo.xcprivacy"),
     );
     const project = join(root, "ios/App/App.xcodeproj/project.pbxproj");
