@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./browser";
 import { type Stack, startStack } from "./harness";
+import { installOnCover, phoneToken, seedPhone, studioSignIn } from "./studio-steps";
 
 // Money in the creator studio on the whole stack: an operator grants credit with the credit command, a
 // creator puts designs on sale and up for auction, a buyer buys one, has an offer accepted and wins the
@@ -59,16 +60,7 @@ function query<T>(sql: string, ...params: unknown[]): T[] {
   }
 }
 
-async function signIn(email: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "it-IT" });
-  const page = await context.newPage();
-  await page.goto(studio(""));
-  await page.locator("#email").fill(email);
-  await page.locator("#password").fill(stack.demo.password ?? "");
-  await page.locator("#signInButton").click();
-  await page.waitForURL(/designs\.html/);
-  return page;
-}
+const signIn = (email: string) => studioSignIn(browser, stack, email);
 
 /** Presses the first button of the studio's dialog once it shows. */
 async function confirmDialog(page: Page): Promise<void> {
@@ -171,55 +163,19 @@ describe("the studio's market", () => {
 
     // On the phone the three designs are in the buyer's personal library; the first installs on the Cover.
     const { page: phone } = await newPhonePage(browser);
-    const login = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        email: BUYER,
-        pass: stack.demo.password ?? "",
-        seriale: stack.demo.serials?.find((d) => d.ssid === stack.sim.cover.ssid)?.serial ?? "",
-        ssid: stack.sim.cover.ssid,
-      }),
+    await seedPhone(phone, {
+      pageValue: "0",
+      email: BUYER,
+      token: await phoneToken(stack, BUYER),
+      modello: "1",
+      ssid: stack.sim.cover.ssid,
+      InstallazioneGuidata: "true",
+      popupCorrente: "1",
     });
-    const token = ((await login.json()) as { token: string }).token;
-    await phone.addInitScript(
-      (keys: Record<string, string>) => {
-        if (localStorage.getItem("__seeded") === null) {
-          for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-          localStorage.setItem("__seeded", "1");
-        }
-      },
-      {
-        pageValue: "0",
-        email: BUYER,
-        token,
-        modello: "1",
-        ssid: stack.sim.cover.ssid,
-        InstallazioneGuidata: "true",
-        popupCorrente: "1",
-      },
-    );
     await phone.goto(`${stack.phoneUrl}/app/libreria-personale.html`);
     for (const id of [a, b, c]) await phone.locator(`button[onclick="caricaContenuto(${id})"]`).waitFor();
     // The library's restore fetched the bought pictures onto the phone.
     await expect.poll(() => existsSync(join(stack.phone.files.dataDir, `${a}.jpg`))).toBe(true);
-    const cover = stack.devices!.cover;
-    cover.setPowered(true);
-    cover.setAccessPoint(true);
-    await stack.devices!.announceNow();
-    await phone.locator(`button[onclick="caricaContenuto(${a})"]`).click();
-    for (let step = 1; step <= 4; step++) {
-      const popup = phone.locator(`#apriaccesspoint${step}`);
-      await popup.waitFor();
-      await popup.locator(".tv-guide-next").click();
-    }
-    await phone.locator("#fixedDivPost #screen1").waitFor({ timeout: 30_000 });
-    const served = readFileSync(join(stack.dataDir, "service", "content", "1", `${a}.jpg`));
-    const onCover = (await cover.rootFiles()).filter((f) => !f.dir);
-    expect(onCover).toHaveLength(1);
-    expect(readFileSync(join(cover.rootDir, onCover[0].name)).equals(served)).toBe(true);
-    cover.setAccessPoint(false);
-    await stack.devices!.announceNow();
-    await expect.poll(() => cover.display.mode, { timeout: 10_000 }).toBe("design");
+    await installOnCover(stack, phone, phone.locator(`button[onclick="caricaContenuto(${a})"]`), a);
   }, 240_000);
 });

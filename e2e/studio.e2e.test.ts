@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePhoto, makeVideo } from "../service/market/testing/media";
 import { launchBrowser, newPhonePage } from "./browser";
 import { type Stack, startStack } from "./harness";
+import { installOnCover, phoneToken, seedPhone, studioSignIn } from "./studio-steps";
 
 // The creator studio on the whole stack: a creator publishes a picture and a video in the studio, staff
 // approve them, and a phone user finds both in the store, downloads the picture and installs it on the
@@ -35,16 +36,7 @@ afterAll(async () => {
 
 const studio = (page: string) => `${stack.serviceUrl}studio/${page}`;
 
-async function signIn(email: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "it-IT" });
-  const page = await context.newPage();
-  await page.goto(studio(""));
-  await page.locator("#email").fill(email);
-  await page.locator("#password").fill(stack.demo.password ?? "");
-  await page.locator("#signInButton").click();
-  await page.waitForURL(/designs\.html/);
-  return page;
-}
+const signIn = (email: string) => studioSignIn(browser, stack, email);
 
 async function publish(page: Page, file: string, title: string, category: string): Promise<number> {
   await page.goto(studio("publish.html"));
@@ -60,16 +52,6 @@ async function publish(page: Page, file: string, title: string, category: string
   const done = page.locator("#publishDone");
   await done.waitFor({ timeout: 90_000 });
   return Number(await done.getAttribute("data-design"));
-}
-
-/** The persisted state a signed-in phone holds, written before its first screen loads. */
-function seedPhone(page: Page, keys: Record<string, string>) {
-  return page.addInitScript((k: Record<string, string>) => {
-    if (localStorage.getItem("__seeded") === null) {
-      for (const [key, v] of Object.entries(k)) localStorage.setItem(key, v);
-      localStorage.setItem("__seeded", "1");
-    }
-  }, keys);
 }
 
 describe("the creator studio", () => {
@@ -107,17 +89,7 @@ describe("the creator studio", () => {
 
     // A phone user finds both in the store.
     const { page: phone } = await newPhonePage(browser);
-    const login = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({
-        email: PHONE_USER,
-        pass: stack.demo.password ?? "",
-        seriale: stack.demo.serials?.find((d) => d.ssid === stack.sim.cover.ssid)?.serial ?? "",
-        ssid: stack.sim.cover.ssid,
-      }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
+    const token = await phoneToken(stack, PHONE_USER);
     await seedPhone(phone, {
       pageValue: "0",
       email: PHONE_USER,
@@ -138,27 +110,7 @@ describe("the creator studio", () => {
     await card.locator(`button[onclick^="scaricaContenuto("]`).click();
     const install = phone.locator(`#button-${pictureId} button`, { hasText: "Installa" });
     await install.waitFor({ timeout: 15_000 });
-    const cover = stack.devices!.cover;
-    cover.setPowered(true);
-    cover.setAccessPoint(true);
-    await stack.devices!.announceNow();
-    await install.click();
-    for (let step = 1; step <= 4; step++) {
-      const popup = phone.locator(`#apriaccesspoint${step}`);
-      await popup.waitFor();
-      await popup.locator(".tv-guide-next").click();
-    }
-    await phone.locator("#fixedDivPost #screen1").waitFor({ timeout: 30_000 });
-    const served = readFileSync(join(stack.dataDir, "service", "content", "1", `${pictureId}.jpg`));
-    const onCover = (await cover.rootFiles()).filter((f) => !f.dir);
-    expect(onCover).toHaveLength(1);
-    expect(readFileSync(join(cover.rootDir, onCover[0].name)).equals(served)).toBe(true);
-
-    // The Cover shows it once its access point is off.
-    cover.setAccessPoint(false);
-    await stack.devices!.announceNow();
-    await expect.poll(() => cover.display.mode, { timeout: 10_000 }).toBe("design");
-    expect(cover.display.file).toBe(onCover[0].name);
+    await installOnCover(stack, phone, install, pictureId);
 
     // A phone whose Cover is of model 2 gets that model's file of the video design.
     const { page: phone2 } = await newPhonePage(browser);

@@ -5,10 +5,8 @@
  * and run with plain node (`node dist/service/credit.js`), so it works in the production install.
  */
 import type { ServiceConfig } from "./config.js";
-import { openDatabase } from "./db/connect.js";
-import { migrate } from "./db/migrate.js";
 import type { Db } from "./db/types.js";
-import { isEntry, loadEnvFile, settings } from "./entry.js";
+import { runDatabaseCommand } from "./entry.js";
 import { balanceOf, heldBy, MAX_AMOUNT, operatorChange, Refusal, units } from "./market/ledger.js";
 
 const USAGE = [
@@ -97,28 +95,6 @@ export async function creditCommand(
   }
 }
 
-async function main() {
-  // The same settings as the service: the environment, then `.env` in the working directory.
-  loadEnvFile();
-  const config = settings(process.env);
-  const db = await openDatabase(config.databaseUrl, {
-    timeoutMs: config.dbTimeoutMs,
-    statementCache: config.dbStatementCache,
-  });
-  try {
-    await migrate(db);
-    return await creditCommand(process.argv.slice(2), db, config, (l) => console.log(l));
-  } finally {
-    await db.close();
-  }
-}
-
-if (isEntry(import.meta.url)) {
-  main().then(
-    (status) => process.exit(status),
-    (e) => {
-      console.error(e instanceof Error ? e.message : e);
-      process.exit(1);
-    },
-  );
-}
+runDatabaseCommand(import.meta.url, (db, config) =>
+  creditCommand(process.argv.slice(2), db, config, (l) => console.log(l)),
+);

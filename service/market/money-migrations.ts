@@ -1,7 +1,7 @@
 // Schema steps of the marketplace. Each checks what is there first, so running one again, or from
 // two processes starting together, leaves the same schema.
 import { sql } from "kysely";
-import { hasColumn, hasIndex } from "../db/account-migrations.js";
+import { addColumn, addIndex } from "../db/account-migrations.js";
 import { createTableSql, quote } from "../db/schema.js";
 import type { Db } from "../db/types.js";
 import { MARKET_TABLES } from "./tables.js";
@@ -16,31 +16,6 @@ function columnType(db: Db, kind: ColumnKind): string {
   if (db.engine === "sqlite")
     return kind === "varchar20" ? "TEXT NULL" : kind === "int" ? "INTEGER NULL" : "NUMERIC NULL";
   return kind === "varchar20" ? "VARCHAR(20) NULL" : kind === "int" ? "INT NULL" : "DECIMAL(65,0) NULL";
-}
-
-async function addColumn(db: Db, table: string, column: string, kind: ColumnKind): Promise<void> {
-  if (await hasColumn(db, table, column)) return;
-  try {
-    await run(
-      db,
-      `ALTER TABLE ${quote(db.engine, table)} ADD COLUMN ${quote(db.engine, column)} ${columnType(db, kind)}`,
-    );
-  } catch (err) {
-    if (!(await hasColumn(db, table, column))) throw err;
-  }
-}
-
-async function addIndex(db: Db, table: string, index: string, columns: string[], unique = false) {
-  if (await hasIndex(db, table, index)) return;
-  const cols = columns.map((c) => quote(db.engine, c)).join(", ");
-  try {
-    await run(
-      db,
-      `CREATE ${unique ? "UNIQUE " : ""}INDEX ${quote(db.engine, index)} ON ${quote(db.engine, table)} (${cols})`,
-    );
-  } catch (err) {
-    if (!(await hasIndex(db, table, index))) throw err;
-  }
 }
 
 /** Ledger, holds, offers, ownership and request keys; balances that were never set start at zero. */
@@ -73,7 +48,7 @@ export async function marketColumns(db: Db): Promise<void> {
     ["NFT_transaction", "Venditore", "int"],
     ["NFT_transaction", "Commissione", "decimal"],
   ];
-  for (const [t, c, k] of cols) await addColumn(db, t, c, k);
+  for (const [t, c, k] of cols) await addColumn(db, t, c, columnType(db, k));
   if (db.engine !== "sqlite") {
     for (const [t, c] of [
       ["NFT", "ID"],

@@ -17,6 +17,34 @@ export interface Order {
   at: string;
 }
 
+interface OrderRow {
+  id: number;
+  design: number | null;
+  Valore: string | null;
+  Commissione: number | string | null;
+  Data_Ora: string | null;
+  Nome: string | null;
+  buyer: string | null;
+  seller: string | null;
+}
+
+function toOrder(r: OrderRow, prefix: "D" | "C", kind: Order["kind"]): Order {
+  const price = units(r.Valore);
+  const fee = units(r.Commissione);
+  return {
+    id: `${prefix}${r.id}`,
+    kind,
+    design: Number(r.design),
+    title: r.Nome ?? "",
+    buyer: r.buyer ?? "",
+    seller: r.seller ?? "",
+    price,
+    fee,
+    net: price - fee,
+    at: r.Data_Ora ?? "",
+  };
+}
+
 async function designOrders(q: Q, side: "Venditore" | "ID_utente", account: number): Promise<Order[]> {
   const rows = await q
     .selectFrom("Prodotti_transaction as t")
@@ -37,22 +65,7 @@ async function designOrders(q: Q, side: "Venditore" | "ID_utente", account: numb
     .where(`t.${side}`, "=", account)
     .where("t.Stato", "=", "completata")
     .execute();
-  return rows.map((r) => {
-    const price = units(r.Valore);
-    const fee = units(r.Commissione);
-    return {
-      id: `D${r.id}`,
-      kind: r.Origine === "offerta" ? "offerta" : "vendita",
-      design: Number(r.design),
-      title: r.Nome ?? "",
-      buyer: r.buyer ?? "",
-      seller: r.seller ?? "",
-      price,
-      fee,
-      net: price - fee,
-      at: r.Data_Ora ?? "",
-    };
-  });
+  return rows.map((r) => toOrder(r, "D", r.Origine === "offerta" ? "offerta" : "vendita"));
 }
 
 async function copyOrders(q: Q, side: "Venditore" | "ID_utente", account: number): Promise<Order[]> {
@@ -75,22 +88,7 @@ async function copyOrders(q: Q, side: "Venditore" | "ID_utente", account: number
     .where(`t.${side}`, "=", account)
     .where("t.Stato", "in", ["acquisto", "vincente"])
     .execute();
-  return rows.map((r) => {
-    const price = units(r.Valore);
-    const fee = units(r.Commissione);
-    return {
-      id: `C${r.id}`,
-      kind: r.Stato === "vincente" ? "asta" : "copia",
-      design: Number(r.design),
-      title: r.Nome ?? "",
-      buyer: r.buyer ?? "",
-      seller: r.seller ?? "",
-      price,
-      fee,
-      net: price - fee,
-      at: r.Data_Ora ?? "",
-    };
-  });
+  return rows.map((r) => toOrder(r, "C", r.Stato === "vincente" ? "asta" : "copia"));
 }
 
 /** The twelve months ending with the one `now` falls in, "YYYY-MM", oldest first. */

@@ -1,4 +1,4 @@
-import { ConfigError } from "../config.js";
+import { int as whole } from "../config.js";
 
 export interface MarketConfig {
   /** Share of every sale kept by the platform, in whole percent (rounded down, in units). */
@@ -12,21 +12,6 @@ export interface MarketConfig {
   auctionMaxS: number;
   /** How often each process closes ended auctions and expired offers (0: only when a request sees them). */
   sweepMs: number;
-}
-
-function whole(
-  env: Record<string, string | undefined>,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-) {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return fallback;
-  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(name, `expected a whole number, got "${raw}"`);
-  const n = Number(raw.trim());
-  if (n < min || n > max) throw new ConfigError(name, `must be between ${min} and ${max}, got ${n}`);
-  return n;
 }
 
 export function loadMarketConfig(env: Record<string, string | undefined>): MarketConfig {

@@ -1,18 +1,9 @@
 import "../styles/studio.css";
 import { getPlatform } from "../../app/platform";
+import type { Billing } from "../../service/market/billing";
 import { el, userText } from "../core/dom";
 import { type AccountView, market } from "../core/market";
 import { startStudio } from "../core/shell";
-
-interface Billing {
-  kind: "privato" | "azienda" | null;
-  taxCode: string;
-  phone: string;
-  vat: string;
-  company: string;
-  country: string;
-  payout: string;
-}
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const FIELDS = ["taxCode", "phone", "company", "country", "vat", "payout"] as const;

@@ -1,21 +1,10 @@
 import "../styles/studio.css";
 import { isSuccess, postForm } from "../../app/core/api";
+import type { Order } from "../../service/market/orders";
 import { el, userText } from "../core/dom";
 import { button, credits, email, market, showCredit } from "../core/market";
 import { startStudio } from "../core/shell";
 
-interface Order {
-  id: string;
-  kind: string;
-  design: number;
-  title: string;
-  buyer: string;
-  seller: string;
-  price: number;
-  fee: number;
-  net: number;
-  at: string;
-}
 interface Earnings {
   totals: { orders: number; sales: number; fees: number; earnings: number };
   perDesign: {
