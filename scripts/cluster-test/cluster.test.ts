@@ -129,6 +129,34 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     ]);
   });
 
+  it("a burst of likes, unlikes, downloads and removals through every process leaves each kept count equal to its rows", async () => {
+    c.sql(
+      0,
+      `use ${c.database};
+       insert into Prodotti (ID, Nome, Immagine, Disponibile, Autore, Categoria) values
+         (501, 'Riva', 'x.jpg', 'Disponibile', 1, 2), (502, 'Duna', 'x.jpg', 'Disponibile', 1, 2);`,
+    );
+    const kinds = [
+      "gestisci-like",
+      "rimuovi-like",
+      "insert-personal-product",
+      "elimina-design",
+      "elimina-tutti-design",
+    ];
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, (_, i) => {
+        const u = users[(i * 7) % users.length];
+        const id = String(500 + (i % 3));
+        const kind = kinds[(i * 3) % kinds.length];
+        return post(kind, { email: u.email, id, idp: id }, u.token);
+      }),
+    );
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    // Every node recounts: no design whose kept counts differ from its rows.
+    const drift = `select count(*) from Prodotti p where p.ID in (500, 501, 502) and (p.NumeroLike <> (select count(*) from Piaciuto l where l.Prodotto = p.ID) or p.NumeroDownload <> (select count(*) from Utenti_Prodotti d where d.Prodotto = p.ID))`;
+    expect([0, 1, 2].map((n) => count(n, drift))).toEqual([0, 0, 0]);
+  });
+
   it("two clients behind HAProxy keep separate counts (TRUST_PROXY=1)", async () => {
     const u = await account("due.client@example.com");
     // Client A uses up its code requests for the account (five per account and network); the sixth is

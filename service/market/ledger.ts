@@ -6,6 +6,7 @@ import { type Kysely, sql, type Transaction } from "kysely";
 import { inTransaction } from "../db/retry.js";
 import type { Database } from "../db/types.js";
 import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
+import { addDownload } from "../estrai/catalogue/counts.js";
 import { localDateTime, unixSeconds } from "../http/time.js";
 import "./tables.js";
 
@@ -336,7 +337,8 @@ export async function putInLibrary(q: Q | Trx, design: number, owner: number): P
     .where("Utente", "=", owner)
     .where("Prodotto", "=", design)
     .executeTakeFirst();
-  if (!inLibrary) await q.insertInto("Utenti_Prodotti").values({ Utente: owner, Prodotto: design }).execute();
+  // Through the catalogue's own function, so the design's kept download count moves with the row.
+  if (!inLibrary) await addDownload(q, owner, design);
 }
 
 export async function owns(q: Q | Trx, design: number, owner: number): Promise<boolean> {
