@@ -116,6 +116,30 @@ async function ready(port: number, child: ChildProcess, what: string): Promise<v
   }
 }
 
+/**
+ * Starts a server on a free port and waits for its greeting; a port taken in between (another test run
+ * chose it too) is tried again with a new one, up to three times.
+ */
+async function onFreePort(
+  what: string,
+  start: (port: number) => ChildProcess,
+  cleanup: () => void,
+): Promise<{ port: number; child: ChildProcess }> {
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const child = start(port);
+    try {
+      await ready(port, child, what);
+      return { port, child };
+    } catch (e) {
+      killTree(child, true);
+      if (attempt < 3) continue;
+      cleanup();
+      throw e;
+    }
+  }
+}
+
 /** Every descendant of `pid` (the per-session processes a forking server starts). */
 function descendants(pid: number): number[] {
   const out: number[] = [];
@@ -204,61 +228,56 @@ async function startVsftpd(o: RealServerOptions): Promise<RealFtpServer> {
   chmodSync(dirs.root, 0o555);
   const empty = join(base, "empty");
   mkdirSync(empty);
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const conf = join(base, "vsftpd.conf");
-    writeFileSync(
-      conf,
-      [
-        "listen=YES",
-        "listen_ipv6=NO",
-        "listen_address=127.0.0.1",
-        `listen_port=${port}`,
-        "background=NO",
-        "anonymous_enable=YES",
-        "local_enable=NO",
-        "no_anon_password=YES",
-        "ftp_username=ftp",
-        `anon_root=${dirs.root}`,
-        "write_enable=YES",
-        "anon_upload_enable=YES",
-        "anon_other_write_enable=YES",
-        "anon_umask=022",
-        `secure_chroot_dir=${empty}`,
-        "pasv_enable=YES",
-        "pasv_address=127.0.0.1",
-        "connect_from_port_20=NO",
-        "seccomp_sandbox=NO",
-        "xferlog_enable=NO",
-        `max_clients=${o.maxClients ?? 50}`,
-        `max_per_ip=${o.maxClients ?? 50}`,
-        `anon_max_rate=${o.rate ?? 0}`,
-        "",
-      ].join("\n"),
-    );
-    const child = spawn(VSFTPD, [conf], { stdio: "ignore" });
-    try {
-      await ready(port, child, "vsftpd");
-    } catch (e) {
-      killTree(child, true);
-      if (attempt < 3) continue;
-      dirs.cleanup();
-      throw e;
-    }
-    return {
-      kind: "vsftpd",
-      host: "127.0.0.1",
-      port,
-      user: "anonymous",
-      password: "",
-      badLogin: { user: "tavolenza", password: "wrong" },
-      uploadDir: "/up/",
-      localUploadDir: dirs.up,
-      readOnlyDir: "/ro/",
-      killSessions: () => killTree(child, false),
-      stop: stopper(child, dirs.cleanup),
-    };
-  }
+  const conf = join(base, "vsftpd.conf");
+  const { port, child } = await onFreePort(
+    "vsftpd",
+    (port) => {
+      writeFileSync(
+        conf,
+        [
+          "listen=YES",
+          "listen_ipv6=NO",
+          "listen_address=127.0.0.1",
+          `listen_port=${port}`,
+          "background=NO",
+          "anonymous_enable=YES",
+          "local_enable=NO",
+          "no_anon_password=YES",
+          "ftp_username=ftp",
+          `anon_root=${dirs.root}`,
+          "write_enable=YES",
+          "anon_upload_enable=YES",
+          "anon_other_write_enable=YES",
+          "anon_umask=022",
+          `secure_chroot_dir=${empty}`,
+          "pasv_enable=YES",
+          "pasv_address=127.0.0.1",
+          "connect_from_port_20=NO",
+          "seccomp_sandbox=NO",
+          "xferlog_enable=NO",
+          `max_clients=${o.maxClients ?? 50}`,
+          `max_per_ip=${o.maxClients ?? 50}`,
+          `anon_max_rate=${o.rate ?? 0}`,
+          "",
+        ].join("\n"),
+      );
+      return spawn(VSFTPD, [conf], { stdio: "ignore" });
+    },
+    dirs.cleanup,
+  );
+  return {
+    kind: "vsftpd",
+    host: "127.0.0.1",
+    port,
+    user: "anonymous",
+    password: "",
+    badLogin: { user: "tavolenza", password: "wrong" },
+    uploadDir: "/up/",
+    localUploadDir: dirs.up,
+    readOnlyDir: "/ro/",
+    killSessions: () => killTree(child, false),
+    stop: stopper(child, dirs.cleanup),
+  };
 }
 
 async function startPyftpdlib(o: RealServerOptions): Promise<RealFtpServer> {
@@ -323,45 +342,40 @@ async function startPureFtpd(o: RealServerOptions): Promise<RealFtpServer> {
   const hash = execFileSync("openssl", ["passwd", "-6", password], { encoding: "utf8" }).trim();
   writeFileSync(passwd, `tav:${hash}:${nobody.uid}:${nobody.gid}::${dirs.root}/./::::::::::::\n`);
   execFileSync(join(dir, "usr/bin/pure-pw"), ["mkdb", db, "-f", passwd], { stdio: "ignore" });
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const args = [
-      "-S",
-      `127.0.0.1,${port}`,
-      "-l",
-      `puredb:${db}`,
-      "-E",
-      "-H",
-      "-A",
-      "-c",
-      String(o.maxClients ?? 50),
-    ];
-    // No per-address limit (-C): pure-ftpd counts it over a scoreboard shared by every instance.
-    if (o.rate) args.push("-T", String(Math.max(1, Math.round(o.rate / 1024))));
-    if (o.quotaBytes) args.push("-n", `1000:${Math.max(1, Math.round(o.quotaBytes / (1024 * 1024)))}`);
-    const child = spawn(join(dir, "usr/sbin/pure-ftpd"), args, { stdio: "ignore" });
-    try {
-      await ready(port, child, "pure-ftpd");
-    } catch (e) {
-      killTree(child, true);
-      if (attempt < 3) continue;
-      dirs.cleanup();
-      throw e;
-    }
-    return {
-      kind: "pure-ftpd",
-      host: "127.0.0.1",
-      port,
-      user: "tav",
-      password,
-      badLogin: { user: "tav", password: "wrong" },
-      uploadDir: "/up/",
-      localUploadDir: dirs.up,
-      readOnlyDir: "/ro/",
-      killSessions: () => killTree(child, false),
-      stop: stopper(child, dirs.cleanup),
-    };
-  }
+  const { port, child } = await onFreePort(
+    "pure-ftpd",
+    (port) => {
+      const args = [
+        "-S",
+        `127.0.0.1,${port}`,
+        "-l",
+        `puredb:${db}`,
+        "-E",
+        "-H",
+        "-A",
+        "-c",
+        String(o.maxClients ?? 50),
+      ];
+      // No per-address limit (-C): pure-ftpd counts it over a scoreboard shared by every instance.
+      if (o.rate) args.push("-T", String(Math.max(1, Math.round(o.rate / 1024))));
+      if (o.quotaBytes) args.push("-n", `1000:${Math.max(1, Math.round(o.quotaBytes / (1024 * 1024)))}`);
+      return spawn(join(dir, "usr/sbin/pure-ftpd"), args, { stdio: "ignore" });
+    },
+    dirs.cleanup,
+  );
+  return {
+    kind: "pure-ftpd",
+    host: "127.0.0.1",
+    port,
+    user: "tav",
+    password,
+    badLogin: { user: "tav", password: "wrong" },
+    uploadDir: "/up/",
+    localUploadDir: dirs.up,
+    readOnlyDir: "/ro/",
+    killSessions: () => killTree(child, false),
+    stop: stopper(child, dirs.cleanup),
+  };
 }
 
 export function startRealServer(

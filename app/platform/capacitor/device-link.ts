@@ -40,6 +40,9 @@ export interface DeviceLinkPlugin {
   addListener(event: "closed", fn: (e: { id: number; error?: string }) => void): Promise<DeviceLinkListener>;
 }
 
+/** Beyond the native time limit, how long a connect's answer may still take to cross the bridge. */
+const GUARD_MS = 2000;
+
 class LinkSocket implements ByteSocket {
   readonly events = new SocketEvents();
   private closing = false;
@@ -112,7 +115,26 @@ export function deviceLinkConnector(link: DeviceLinkPlugin): SocketConnector {
   return {
     async connect(host, port, timeoutMs) {
       await listen();
-      const { id } = await link.open({ host, port, timeoutMs });
+      // The native side keeps its own time limit; this one only guards against an answer that never comes.
+      const { id } = await new Promise<{ id: number }>((resolve, reject) => {
+        let late = false;
+        const guard = setTimeout(() => {
+          late = true;
+          reject(new Error(`connect ETIMEDOUT ${host}:${port}`));
+        }, timeoutMs + GUARD_MS);
+        link.open({ host, port, timeoutMs }).then(
+          (r) => {
+            clearTimeout(guard);
+            if (late) void link.close({ id: r.id }).catch(() => {});
+            else resolve(r);
+          },
+          (e) => {
+            clearTimeout(guard);
+            if (!late)
+              reject(e instanceof Error ? e : new Error(String((e as { message?: unknown })?.message ?? e)));
+          },
+        );
+      });
       const s = new LinkSocket(link, id, () => sockets.delete(id));
       sockets.set(id, s);
       const e = early.get(id);

@@ -2,6 +2,7 @@ import Capacitor
 import Foundation
 import Network
 import NetworkExtension
+import UIKit
 
 /// Joins a device's access point and opens sockets on it.
 ///
@@ -9,6 +10,8 @@ import NetworkExtension
 /// the app goes away and never rejoins it by itself). Sockets are Network framework connections on the
 /// Wi-Fi interface. No method waits on the bridge's queue: connects run on a queue of their own with their
 /// own time limit, and what arrives is pushed as "data" events, the end of a connection as "closed".
+/// While a connection is open the app asks for background time, so that an upload the user leaves the app
+/// in the middle of can finish (or fail with its reason) instead of being frozen with its sockets.
 @objc(DeviceLinkPlugin)
 public class DeviceLinkPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "DeviceLinkPlugin"
@@ -24,9 +27,31 @@ public class DeviceLinkPlugin: CAPPlugin, CAPBridgedPlugin {
     ]
 
     private let io = DispatchQueue(label: "com.tavolenza.devicelink.io")
-    private var links: [Int: NWConnection] = [:]
+    private var links: [Int: NWConnection] = [:] {
+        didSet { holdBackgroundTime(!links.isEmpty) }
+    }
+    private var backgroundTask: UIBackgroundTaskIdentifier = .invalid
     private var nextId = 1
     private var browser: NWBrowser?
+
+    /// Begins background time when the first connection opens, ends it when the last one closes (or the
+    /// system's allowance runs out: the connections then end and their uploads fail with a reason).
+    private func holdBackgroundTime(_ hold: Bool) {
+        DispatchQueue.main.async {
+            if hold, self.backgroundTask == .invalid {
+                self.backgroundTask = UIApplication.shared.beginBackgroundTask(withName: "device upload") {
+                    self.io.async {
+                        for (_, connection) in self.links { connection.cancel() }
+                    }
+                    UIApplication.shared.endBackgroundTask(self.backgroundTask)
+                    self.backgroundTask = .invalid
+                }
+            } else if !hold, self.backgroundTask != .invalid {
+                UIApplication.shared.endBackgroundTask(self.backgroundTask)
+                self.backgroundTask = .invalid
+            }
+        }
+    }
 
     @objc func join(_ call: CAPPluginCall) {
         guard let ssid = call.getString("ssid"), !ssid.isEmpty else {
