@@ -235,6 +235,28 @@ describe("files", () => {
 });
 
 describe("pickers, camera, opener, version, language", () => {
+  it("a camera shot restored after Android killed the app answers the next camera request, once", async () => {
+    const { world, platform } = await phone();
+    world.restore({
+      pluginId: "Camera",
+      methodName: "getPhoto",
+      success: true,
+      data: { path: "/data/cache/restored.jpg" },
+    });
+    // Another plugin's restored result is not a photo.
+    world.restore({
+      pluginId: "FilePicker",
+      methodName: "pickVideos",
+      success: true,
+      data: { path: "/x.mp4" },
+    });
+    expect(await platform.camera.takePicture()).toBe("file:///data/cache/restored.jpg");
+    expect(world.camera.calls).toHaveLength(0);
+    // Used once: the next request opens the camera.
+    expect(await platform.camera.takePicture()).toBe("file:///data/cache/IMG_1.jpg");
+    expect(world.camera.calls).toHaveLength(1);
+  });
+
   it("answers locations or Base64, and 'cancelled' when the user backs out", async () => {
     const { world, platform } = await phone();
     expect(await platform.picker.pickPicture({ quality: 80, targetWidth: 820, targetHeight: 1458 })).toBe(

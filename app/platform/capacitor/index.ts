@@ -61,6 +61,10 @@ const asLocation = (path: string) =>
  * The phone build's platform. `plugins` are the real plugins on a phone (see `./phone.ts`)
  * or scripted objects in tests.
  */
+/** Where a restored camera result waits for the next camera request, and for how long it is offered. */
+const RESTORED_PHOTO_KEY = "tavolenza.restoredPhoto";
+const RESTORED_PHOTO_MS = 10 * 60_000;
+
 /** A build without any socket plugin: every connection is refused. */
 const noSockets = (): SocketConnector => ({
   connect: async () => {
@@ -171,11 +175,50 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
     }
   };
 
+  // Android may kill the app while the camera is open; the photo then comes back, at the next start, as a
+  // restored result. It is kept for this browsing session and answers the next camera request, so the
+  // user's shot is not lost with the page that asked for it.
+  const memory = new Map<string, string>();
+  const keep = (): Pick<Storage, "getItem" | "setItem" | "removeItem"> =>
+    typeof sessionStorage !== "undefined"
+      ? sessionStorage
+      : {
+          getItem: (k) => memory.get(k) ?? null,
+          setItem: (k, v) => void memory.set(k, v),
+          removeItem: (k) => void memory.delete(k),
+        };
+  void p.app
+    .addListener?.("appRestoredResult", (r) => {
+      const path = r.data?.path ?? r.data?.webPath;
+      if (r.pluginId !== "Camera" || r.methodName !== "getPhoto" || !r.success || !path) return;
+      try {
+        keep().setItem(RESTORED_PHOTO_KEY, JSON.stringify({ path, at: Date.now() }));
+      } catch {
+        // No session store: the shot is lost as before.
+      }
+    })
+    ?.catch(() => {});
+  const restoredPhoto = (): string | null => {
+    try {
+      const raw = keep().getItem(RESTORED_PHOTO_KEY);
+      if (!raw) return null;
+      keep().removeItem(RESTORED_PHOTO_KEY);
+      const { path, at } = JSON.parse(raw) as { path: string; at: number };
+      return Date.now() - at <= RESTORED_PHOTO_MS ? path : null;
+    } catch {
+      return null;
+    }
+  };
+
   const picture = async (
     source: "PHOTOS" | "CAMERA",
     o: Parameters<Platform["camera"]["takePicture"]>[0] = {},
   ) => {
     const base64 = o.result === "base64";
+    if (source === "CAMERA" && !base64) {
+      const kept = restoredPhoto();
+      if (kept) return asLocation(kept);
+    }
     let photo: Awaited<ReturnType<typeof p.camera.getPhoto>>;
     try {
       photo = await p.camera.getPhoto({

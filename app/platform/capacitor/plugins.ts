@@ -21,7 +21,18 @@ export interface CapacitorPlugins {
     "readFile" | "writeFile" | "appendFile" | "deleteFile" | "readdir" | "getUri" | "stat" | "rename" | "copy"
   >;
   network: Pick<NetworkPlugin, "getStatus" | "addListener">;
-  app: Pick<AppPlugin, "getInfo">;
+  app: Pick<AppPlugin, "getInfo"> & {
+    /** Android: the answer of a plugin call whose activity outlived the app (the camera, after Android killed the app). */
+    addListener?: (
+      event: "appRestoredResult",
+      fn: (r: {
+        pluginId: string;
+        methodName: string;
+        success: boolean;
+        data?: { path?: string; webPath?: string };
+      }) => void,
+    ) => Promise<unknown>;
+  };
   device: Pick<DevicePlugin, "getLanguageTag">;
   browser: Pick<BrowserPlugin, "open">;
   camera: Pick<CameraPlugin, "getPhoto">;

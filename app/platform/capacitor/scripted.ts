@@ -58,6 +58,8 @@ export interface ScriptedWorld {
   >;
   fileOpener: ReturnType<typeof scripted<[unknown], void>>;
   getUri: ReturnType<typeof scripted<[{ path: string; directory?: string }], { uri: string }>>;
+  /** Tells the app a restored plugin result, as Android does at a start after it killed the app. */
+  restore(r: { pluginId: string; methodName: string; success: boolean; data?: { path?: string } }): void;
 }
 
 export const DATA_URI = "file:///data/user/0/com.tavolenza.app/files";
@@ -74,6 +76,7 @@ export function scriptedWorld(os: "android" | "ios" = "android"): ScriptedWorld 
         ? `file:///cache/${k.slice(6)}`
         : k;
 
+  const appRestored: Parameters<NonNullable<CapacitorPlugins["app"]["addListener"]>>[1][] = [];
   const netListeners: ((s: { connected: boolean; connectionType: "wifi" }) => void)[] = [];
   const wifiState = { ssid: null as string | null };
   const connect = scripted(async (o: { ssid: string }) => {
@@ -197,6 +200,10 @@ export function scriptedWorld(os: "android" | "ios" = "android"): ScriptedWorld 
     } as CapacitorPlugins["network"],
     app: {
       getInfo: async () => ({ name: "Tavolenza", id: "com.tavolenza.app", build: "7", version: "1.0.4" }),
+      addListener: async (_event, fn) => {
+        appRestored.push(fn);
+        return { remove: async () => {} };
+      },
     },
     device: { getLanguageTag: async () => ({ value: "de-DE" }) },
     browser: { open: async () => {} },
@@ -272,6 +279,9 @@ export function scriptedWorld(os: "android" | "ios" = "android"): ScriptedWorld 
       },
     },
     tcp: Object.assign(tcpState, { connect: tcpConnect }),
+    restore: (r) => {
+      for (const fn of appRestored) fn(r);
+    },
     camera: scripted<[unknown], Photo>(async () => ({
       path: "/data/cache/IMG_1.jpg",
       format: "jpeg",
