@@ -5,8 +5,8 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import { inTransaction } from "../db/retry.js";
 import type { Database } from "../db/types.js";
-import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { addDownload } from "../estrai/catalogue/counts.js";
+import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { localDateTime, unixSeconds } from "../http/time.js";
 import "./tables.js";
 
