@@ -54,7 +54,10 @@ function ask<T>(child: ChildProcess, message: object): Promise<T> {
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
 for (const engine of engines) {
-  const server = await startServer<Ready>("bench/_growth-servers.ts", [engine]);
+  // The server may collect garbage on request, so its memory is measured from a settled start.
+  const server = await startServer<Ready>("bench/_growth-servers.ts", [engine], {
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --expose-gc`.trim(),
+  });
   const label = engine === "sqlite" ? "embedded database" : "MySQL-family";
   const p99OfPage: Record<number, number> = {};
   try {
@@ -94,14 +97,16 @@ for (const engine of engines) {
           body: r.body,
         };
         let memory = "";
-        if (name === TENTH) await ask(server.child, { peak: "reset" });
+        let settled = { rss: 0, heap: 0 };
+        if (name === TENTH)
+          settled = await ask<{ rss: number; heap: number }>(server.child, { peak: "reset" });
         Object.assign(
           results,
           await alternate([svc, bare], { rounds, seconds, connections: conns, threads, warmupSeconds: 0.5 }),
         );
         if (name === TENTH) {
           const peak = await ask<{ rss: number; heap: number }>(server.child, { peak: "read" });
-          memory = `  peak RSS ${mb(peak.rss)}, heap ${mb(peak.heap)} (answer ${mb(grown.bytes[name])}, ${conns} at once)`;
+          memory = `  memory from ${mb(settled.rss)} RSS / ${mb(settled.heap)} heap to a peak of ${mb(peak.rss)} / ${mb(peak.heap)} (answer ${mb(grown.bytes[name])}, ${conns} at once, bare route's copy included)`;
         }
         const rps = spread(results[name].map((s) => s.rps));
         const p50 = spread(results[name].map((s) => s.p50Ms));
