@@ -18,7 +18,7 @@ import { onAlarm } from "./http/alarms.js";
 import { networkKey, trustFunction } from "./http/client-address.js";
 import { openContent, resolveContentFile, streamFile } from "./http/content.js";
 import { RawHtml } from "./http/fragment.js";
-import { createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
+import { accessLogger, createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
 import { createMailer, type Mailer } from "./http/mail.js";
 import { answerKind, ServiceMetrics } from "./http/metrics.js";
 import { pendingPasswordJobs } from "./http/passwords.js";
@@ -166,6 +166,8 @@ export async function buildService(
 
   // One access line per request at info (probes at debug), and the request in the metrics. A
   // callback hook: nothing here waits, so no promise per request.
+  const access = accessLogger(log);
+  access.level = log.level;
   app.addHook("onResponse", (req, reply, done) => {
     const ep = (req.routeOptions.config as { endpoint?: Endpoint } | undefined)?.endpoint;
     const route = req.routeOptions.url;
@@ -177,7 +179,7 @@ export async function buildService(
     const level = route !== undefined && PROBES.has(route) ? "debug" : "info";
     // On the service's logger with the id in the line: a child logger per request costs more than the line.
     if (log.isLevelEnabled(level))
-      log[level](
+      access[level](
         {
           reqId: req.id,
           method: req.method,
