@@ -209,6 +209,24 @@ describe.each(ENGINES)("publishing on %s", (engine) => {
     expect((await publish(s, creator, sent.upload!, { title: "è".repeat(300) })).statusCode).toBe(200);
   });
 
+  it("publishes one design from one upload, however many requests ask at once", {
+    timeout: 60_000,
+  }, async () => {
+    // A video: its encoding keeps the first request busy while the others arrive.
+    const sent = await sendFile(s, creator, f("portrait.mp4"), "video");
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => publish(s, creator, sent.upload!, { category: "5" })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 410, 410]);
+    const made = await s.db.kysely
+      .selectFrom("Prodotti")
+      .select("ID")
+      .where("Autore", "=", creator.id)
+      .where("Categoria", "=", 5)
+      .execute();
+    expect(made).toHaveLength(1);
+  });
+
   it("takes pieces only in order, and says where to go on after a dropped connection", async () => {
     const start = await s.post(
       "studio-upload-start",

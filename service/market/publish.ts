@@ -307,7 +307,7 @@ export async function sweepStudio(
   const stale = await db.kysely
     .selectFrom("market_uploads")
     .select("id")
-    .where("status", "=", "open")
+    .where("status", "in", ["open", "publishing"])
     .where("created_unix", "<", dayAgo)
     .execute();
   for (const u of stale) {
@@ -318,9 +318,13 @@ export async function sweepStudio(
       .execute();
   }
   const live = new Set(
-    (await db.kysely.selectFrom("market_uploads").select("id").where("status", "=", "open").execute()).map(
-      (u) => u.id,
-    ),
+    (
+      await db.kysely
+        .selectFrom("market_uploads")
+        .select("id")
+        .where("status", "in", ["open", "publishing"])
+        .execute()
+    ).map((u) => u.id),
   );
   for (const name of await readdir(config.studio.uploadDir).catch(() => [] as string[])) {
     const file = path.join(config.studio.uploadDir, name);

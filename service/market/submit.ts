@@ -116,6 +116,22 @@ export default defineEndpoint({
       await rm(source, { force: true });
     };
     const s = ctx.config.studio;
+    // One publish per upload: a second request for the same file (a double click, a retry while the
+    // first still works) finds it taken.
+    const claimed = await ctx.q
+      .updateTable("market_uploads")
+      .set({ status: "publishing" })
+      .where("id", "=", upload.id)
+      .where("status", "=", "open")
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return refusal(410, "Questo caricamento è già concluso.");
+    const release = () =>
+      ctx.q
+        .updateTable("market_uploads")
+        .set({ status: "open" })
+        .where("id", "=", upload.id)
+        .where("status", "=", "publishing")
+        .execute();
     try {
       const type = sniffMedia(await head(source));
       let media: PublishInput["media"];
@@ -133,8 +149,10 @@ export default defineEndpoint({
           );
         media = { kind: "picture", info };
       } else if (upload.kind === "video" && isVideoType(type)) {
-        if (!(await videoToolsPresent(s)))
+        if (!(await videoToolsPresent(s))) {
+          await release();
           return refusal(503, "La pubblicazione dei video non è disponibile in questo momento.");
+        }
         media = { kind: "video", info: await inspectVideo(source, s) };
       } else {
         throw new MediaRefused(
@@ -154,7 +172,11 @@ export default defineEndpoint({
       });
       return answer.json({ id, status: "pending" });
     } catch (err) {
-      if (!(err instanceof MediaRefused)) throw err;
+      if (!(err instanceof MediaRefused)) {
+        // Nothing was committed (or the row's files are placed by the next start): the creator may try again.
+        await release().catch(() => {});
+        throw err;
+      }
       await discard();
       return refusal(422, err.userMessage);
     }
