@@ -112,6 +112,14 @@ export function checkProject(
     ),
   );
   need("iOS: PrivacyInfo.xcprivacy missing", read("ios/App/App/PrivacyInfo.xcprivacy") !== null);
+  const pbx = read("ios/App/App.xcodeproj/project.pbxproj") ?? "";
+  for (const r of ["PrivacyInfo.xcprivacy in Resources", "InfoPlist.strings in Resources"])
+    need(`iOS: ${r.split(" ")[0]} not among the app's resources`, pbx.includes(`/* ${r} */,`));
+  for (const lang of Object.keys(texts))
+    need(
+      `iOS: ${lang} not a known region of the project`,
+      new RegExp(`knownRegions = \\([^)]*\\b${lang},`).test(pbx),
+    );
   return { faults, notes };
 }
 

@@ -9,6 +9,7 @@ import {
   withoutPermissions,
   withPermissions,
   withPlistKeys,
+  withResources,
 } from "./native";
 
 const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
@@ -57,6 +58,58 @@ describe("the native step", () => {
     expect(out).toContain("android.permission.INTERNET");
     const perms = JSON.parse(readFileSync("phone/android/permissions.json", "utf8")) as PermissionEntry[];
     expect(JSON.stringify(perms)).not.toContain("READ_MEDIA");
+  });
+
+  it("adds the privacy manifest and the six languages' usage texts to the app's resources, once", () => {
+    // The parts of a generated project the step touches.
+    const pbx = [
+      "/* Begin PBXBuildFile section */",
+      "\t\tB1 /* config.xml in Resources */ = {isa = PBXBuildFile; fileRef = F1 /* config.xml */; };",
+      "/* End PBXBuildFile section */",
+      "/* Begin PBXFileReference section */",
+      '\t\tF1 /* config.xml */ = {isa = PBXFileReference; path = config.xml; sourceTree = "<group>"; };',
+      "/* End PBXFileReference section */",
+      "/* Begin PBXGroup section */",
+      "\t\tG0 = {",
+      "\t\t\tisa = PBXGroup;",
+      "\t\t\tchildren = (",
+      "\t\t\t\tG1 /* App */,",
+      "\t\t\t);",
+      "\t\t};",
+      "\t\tG1 /* App */ = {",
+      "\t\t\tisa = PBXGroup;",
+      "\t\t\tchildren = (",
+      "\t\t\t\tF1 /* config.xml */,",
+      "\t\t\t);",
+      "\t\t\tpath = App;",
+      "\t\t};",
+      "/* End PBXGroup section */",
+      "\t\t\tknownRegions = (",
+      "\t\t\t\ten,",
+      "\t\t\t\tBase,",
+      "\t\t\t);",
+      "\t\tR1 /* Resources */ = {",
+      "\t\t\tisa = PBXResourcesBuildPhase;",
+      "\t\t\tfiles = (",
+      "\t\t\t\tB1 /* config.xml in Resources */,",
+      "\t\t\t);",
+      "\t\t};",
+      "/* End PBXSourcesBuildPhase section */",
+      "",
+    ].join("\n");
+    const langs = ["it", "en", "de", "es", "fr", "ja"];
+    const once = withResources(pbx, langs);
+    expect(withResources(once, langs)).toBe(once);
+    const group = once.slice(once.indexOf("G1 /* App */ = {"), once.indexOf("path = App;"));
+    expect(group).toMatch(/\/\* PrivacyInfo\.xcprivacy \*\/,[\s\S]*\/\* InfoPlist\.strings \*\/,/);
+    const phase = once.slice(once.indexOf("isa = PBXResourcesBuildPhase;"));
+    expect(phase).toContain("/* PrivacyInfo.xcprivacy in Resources */,");
+    expect(phase).toContain("/* InfoPlist.strings in Resources */,");
+    for (const l of langs) expect(once).toContain(`path = ${l}.lproj/InfoPlist.strings;`);
+    expect(once).toMatch(
+      /knownRegions = \(\n\t{4}en,\n\t{4}Base,\n\t{4}it,\n\t{4}de,\n\t{4}es,\n\t{4}fr,\n\t{4}ja,\n\t{3}\);/,
+    );
+    expect(once).toContain("isa = PBXVariantGroup;");
   });
 
   it("wires the entitlements file into every App configuration once, and writes usage texts in six languages", () => {

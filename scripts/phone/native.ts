@@ -1,6 +1,7 @@
 // `npm run phone:native`: after `npx cap add android` / `npx cap add ios`, writes what the app needs of each
 // platform into the generated native projects: Android's permissions, iOS's usage texts and its Wi-Fi
 // entitlements (from phone/android and phone/ios). Running it again changes nothing more.
+import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -60,6 +61,89 @@ export function withEntitlementsSetting(pbxproj: string, path = "App/App.entitle
       return `\n${indent}CODE_SIGN_ENTITLEMENTS = ${path};${line}`;
     },
   );
+}
+
+/** A stable object id of the Xcode project for `name` (the same on every run, so nothing is added twice). */
+const pbxId = (name: string) =>
+  createHash("sha1").update(`tavolenza:${name}`).digest("hex").slice(0, 24).toUpperCase();
+
+/** Inserts `text` right after the first `marker` found at or after `from`; throws when there is none. */
+function insertAfter(source: string, marker: string, text: string, from = 0): string {
+  const at = source.indexOf(marker, from);
+  if (at < 0) throw new Error(`project.pbxproj: "${marker}" not found`);
+  const end = at + marker.length;
+  return source.slice(0, end) + text + source.slice(end);
+}
+
+/**
+ * Adds the privacy manifest and the usage texts of `languages` (a variant group InfoPlist.strings of
+ * <lang>.lproj files) to the App group and its resources, and the languages to the known regions. Running it
+ * again changes nothing.
+ */
+export function withResources(pbxproj: string, languages: string[]): string {
+  if (pbxproj.includes("PrivacyInfo.xcprivacy in Resources")) return pbxproj;
+  const privacy = pbxId("PrivacyInfo.xcprivacy");
+  const strings = pbxId("InfoPlist.strings");
+  const privacyBuild = pbxId("PrivacyInfo.xcprivacy in Resources");
+  const stringsBuild = pbxId("InfoPlist.strings in Resources");
+  const langRefs = languages.map((l) => ({ lang: l, id: pbxId(`${l}.lproj/InfoPlist.strings`) }));
+  let out = pbxproj;
+  out = insertAfter(
+    out,
+    "/* Begin PBXBuildFile section */\n",
+    `\t\t${privacyBuild} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${privacy} /* PrivacyInfo.xcprivacy */; };\n` +
+      `\t\t${stringsBuild} /* InfoPlist.strings in Resources */ = {isa = PBXBuildFile; fileRef = ${strings} /* InfoPlist.strings */; };\n`,
+  );
+  out = insertAfter(
+    out,
+    "/* Begin PBXFileReference section */\n",
+    `\t\t${privacy} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n` +
+      langRefs
+        .map(
+          (r) =>
+            `\t\t${r.id} /* ${r.lang} */ = {isa = PBXFileReference; lastKnownFileType = text.plist.strings; name = ${r.lang}; path = ${r.lang}.lproj/InfoPlist.strings; sourceTree = "<group>"; };\n`,
+        )
+        .join(""),
+  );
+  const variant =
+    `\t\t${strings} /* InfoPlist.strings */ = {\n\t\t\tisa = PBXVariantGroup;\n\t\t\tchildren = (\n` +
+    langRefs.map((r) => `\t\t\t\t${r.id} /* ${r.lang} */,\n`).join("") +
+    `\t\t\t);\n\t\t\tname = InfoPlist.strings;\n\t\t\tsourceTree = "<group>";\n\t\t};\n`;
+  out = out.includes("/* Begin PBXVariantGroup section */\n")
+    ? insertAfter(out, "/* Begin PBXVariantGroup section */\n", variant)
+    : insertAfter(
+        out,
+        "/* End PBXSourcesBuildPhase section */\n",
+        `\n/* Begin PBXVariantGroup section */\n${variant}/* End PBXVariantGroup section */\n`,
+      );
+  // The App group (the one whose path is App) and the App target's resources phase.
+  const group = out.search(/\/\* App \*\/ = \{\n\t+isa = PBXGroup;/);
+  if (group < 0) throw new Error("project.pbxproj: the App group not found");
+  out = insertAfter(
+    out,
+    "children = (\n",
+    `\t\t\t\t${privacy} /* PrivacyInfo.xcprivacy */,\n\t\t\t\t${strings} /* InfoPlist.strings */,\n`,
+    group,
+  );
+  const phase = out.indexOf("isa = PBXResourcesBuildPhase;");
+  if (phase < 0) throw new Error("project.pbxproj: no resources phase");
+  out = insertAfter(
+    out,
+    "files = (\n",
+    `\t\t\t\t${privacyBuild} /* PrivacyInfo.xcprivacy in Resources */,\n\t\t\t\t${stringsBuild} /* InfoPlist.strings in Resources */,\n`,
+    phase,
+  );
+  out = out.replace(/knownRegions = \(\n([\s\S]*?)\);/, (m, list: string) => {
+    const have = list
+      .split(",")
+      .map((x) => x.trim())
+      .filter(Boolean);
+    const add = languages.filter((l) => !have.includes(l));
+    return add.length
+      ? `knownRegions = (\n${list.replace(/\s*$/, "\n")}${add.map((l) => `\t\t\t\t${l},\n`).join("")}\t\t\t);`
+      : m;
+  });
+  return out;
 }
 
 /** One language's usage texts as an InfoPlist.strings file. */
@@ -140,7 +224,10 @@ async function main() {
     );
     const project = join(root, "ios/App/App.xcodeproj/project.pbxproj");
     if (existsSync(project))
-      await fs.writeFile(project, withEntitlementsSetting(await fs.readFile(project, "utf8")));
+      await fs.writeFile(
+        project,
+        withResources(withEntitlementsSetting(await fs.readFile(project, "utf8")), Object.keys(texts)),
+      );
     console.log(
       `iOS: usage texts in ${info} and ${Object.keys(texts).length} languages, Wi-Fi entitlements in ${entitlements} (set in the project), PrivacyInfo.xcprivacy`,
     );
