@@ -105,6 +105,9 @@ describe.each(ENGINES)("publishing on %s", (engine) => {
       Anteprima: null,
       Autore: creator.id,
       LikeN: 0,
+      // The catalogue's kept counters start where the counted rows are: at none.
+      NumeroLike: 0,
+      NumeroDownload: 0,
     });
     // Not in the store until staff approve; the upload's pieces are gone; nothing left in staging.
     expect(await storeList("Natura")).not.toContain(`design-${id}`);
