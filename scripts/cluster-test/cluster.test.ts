@@ -242,10 +242,11 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     expect(buys.filter((b) => b.status === 200)).toHaveLength(1);
     expect(buys.filter((b) => b.status !== 200 && !/Possiedi già/.test(b.body))).toEqual([]);
 
-    const opened = await m("auction", creator, { design: "602", minPrice: "10", step: "1", duration: "4" });
+    const opened = await m("auction", creator, { design: "602", minPrice: "10", step: "1", duration: "6" });
     expect(opened.status, opened.body).toBe(200);
-    const auction = JSON.parse(opened.body).auction as number;
-    await new Promise((r) => setTimeout(r, 3300));
+    const { auction, endsUnix } = JSON.parse(opened.body) as { auction: number; endsUnix: number };
+    // The bids leave in the auction's last second and a half, by the service's clock (whole seconds).
+    await new Promise((r) => setTimeout(r, Math.max(0, endsUnix * 1000 - Date.now() - 1500)));
     const bids = await Promise.all(
       bidders.map((u, i) =>
         m("bid", u, { auction: String(auction), amount: String(10 + i), key: `cluster-bid-${i}` }),
@@ -329,6 +330,96 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
   // What the settings promise, plus a second for a loaded machine: the group drops a silent node
   // within GROUP_DETECTION_MS, HAProxy takes a failing server out within CHECK_DETECTION_MS.
   const FAILOVER_BOUND_MS = GROUP_DETECTION_MS + CHECK_DETECTION_MS + 1000;
+
+  it("an auction while a database node dies: bids go on through the others, it closes once, the node catches up", async () => {
+    const idOf = (email: string) => count(0, `select ID from Utenti where Email = '${email}'`);
+    const seller = await account("seller@cluster.example");
+    const bidders = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => account(`late${i}@cluster.example`)),
+    );
+    c.sql(
+      0,
+      `use ${c.database};
+       update Utenti set Livello_Utente = 1 where ID = ${idOf(seller.email)};
+       insert into Prodotti (ID, Nome, Immagine, Disponibile, Autore, Categoria) values
+         (603, 'Nodo', 'z.jpg', 'Disponibile', ${idOf(seller.email)}, 2);
+       update Utenti set token = 100000 where Email like 'late%@cluster.example';`,
+    );
+    const total = (node: number) =>
+      count(node, "select coalesce(sum(token),0) from Utenti") +
+      count(node, "select coalesce(sum(amount),0) from market_holds where state = 'held'") +
+      count(node, "select coalesce(sum(amount),0) from market_ledger where account = 0");
+    const before = total(0);
+    const m = (name: string, u: { email: string; token: string }, f: Record<string, string>) =>
+      post(`market-${name}`, { email: u.email, ...f }, u.token);
+    const opened = await m("auction", seller, { design: "603", minPrice: "10", step: "1", duration: "8" });
+    expect(opened.status, opened.body).toBe(200);
+    const auction = String(JSON.parse(opened.body).auction);
+    let open = true;
+    let accepted = 0;
+    let seq = 0;
+    // Every bidder keeps raising, each try with a key of its own; failures while the node goes are expected.
+    const loops = bidders.map(async (u, i) => {
+      while (open) {
+        const amount = 10 + ++seq * 10 + i;
+        try {
+          const r = await m("bid", u, { auction, amount: String(amount), key: `node-bid-${i}-${amount}` });
+          if (r.status === 200) accepted++;
+          if (/chiusa/.test(r.body)) open = false;
+        } catch {
+          // A connection cut by the dying node; the next try goes through another.
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    });
+    await new Promise((r) => setTimeout(r, 2000));
+    c.killNode(2);
+    // Bids go on for a while after the kill (each one near the end moves it on), then stop.
+    await new Promise((r) => setTimeout(r, 5000));
+    open = false;
+    await Promise.all(loops);
+    let state = "aperta";
+    for (let i = 0; i < 60 && state === "aperta"; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      const v = await m("auction-view", seller, { auction }).catch(() => null);
+      if (v?.status === 200) state = JSON.parse(v.body).state;
+    }
+    expect(state).toBe("chiusa");
+    expect(accepted).toBeGreaterThan(10);
+    const settled = (n: number) => {
+      expect(
+        count(
+          n,
+          `select count(*) from NFT_Movimenti where ID_NFT_Movimenti = ${auction} and Stato = 'chiusa'`,
+        ),
+      ).toBe(1);
+      expect(
+        count(
+          n,
+          `select count(*) from NFT_transaction where ID_NFT_Movimenti = ${auction} and Stato = 'vincente'`,
+        ),
+      ).toBe(1);
+      expect(
+        count(
+          n,
+          `select count(*) from market_ledger l join NFT_transaction t on t.ID_NFT_transaction = l.ref_id
+        where l.ref_kind = 'bid' and l.reason = 'sale' and t.ID_NFT_Movimenti = ${auction}`,
+        ),
+      ).toBe(1);
+      expect(count(n, "select count(*) from market_holds where state = 'held'")).toBe(0);
+      expect(count(n, "select Possessore from NFT where ID_Prodotto = 603")).toBe(
+        count(
+          n,
+          `select ID_utente from NFT_transaction where ID_NFT_Movimenti = ${auction} and Stato = 'vincente'`,
+        ),
+      );
+      expect(total(n)).toBe(before);
+    };
+    await new Promise((r) => setTimeout(r, 1000));
+    for (const n of [0, 1]) settled(n);
+    await c.restartNode(2);
+    settled(2);
+  }, 240_000);
 
   it("a database node and a service process killed under load: acknowledged writes kept, writes freeze briefly, the node catches up", async () => {
     const run = await underLoad(9000, 3000, () => {
