@@ -260,6 +260,31 @@ describe.each(ENGINES)("marketplace money on %s", (engine) => {
     );
   });
 
+  it("a design its author withdraws leaves the market: its sale ends, offers give their credit back, copy sales end", async () => {
+    const d = await newDesign();
+    await sql`insert into market_designs (design_id, author, kind, staging, placed, submitted_unix) values (${d}, ${creator.id}, 'picture', 'x', 1, 0)`.execute(
+      s.db.kysely,
+    );
+    await call("sell", creator, { design: String(d), price: "30" });
+    const [copy] = (await call("edition", creator, { design: String(d), quantity: "1" })).body.copies;
+    const sale = (await call("copy-sell", creator, { copy: String(copy.id), price: "50" })).body.sale;
+    const b = await s.createAccount();
+    await grant(b, 20);
+    await call("offer", b, { design: String(d), amount: "20", key: freshKey() });
+    expect(await balance(b)).toBe(0);
+    const w = await s.post("studio-withdraw", { email: creator.email, id: String(d) }, creator.token);
+    expect(w.statusCode).toBe(200);
+    expect(await balance(b)).toBe(20);
+    expect((await call("buy", b, { design: String(d), key: freshKey() })).body.error).toMatch(/ritirato/);
+    expect((await call("copy-buy", b, { sale: String(sale), key: freshKey() })).body.error).toMatch(
+      /non è più in vendita/,
+    );
+    expect((await call("catalogue", b)).body.designs.map((x: { design: number }) => x.design)).not.toContain(
+      d,
+    );
+    await ledgerMatches();
+  });
+
   it("50 bidders in an auction's last second: one winner, every other hold released, nothing created or lost", async () => {
     const d = await newDesign();
     const opened = await call("auction", creator, {

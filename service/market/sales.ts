@@ -281,3 +281,25 @@ export async function buyDesign(
   }
   return sale;
 }
+
+/**
+ * What a design's withdrawal by its author ends on the market, in the caller's transaction: its sale,
+ * every open offer (their credit goes back) and fixed-price sales of its copies. Auctions already
+ * running close as usual: their bids were made in good faith and the copies stay collectibles.
+ */
+export async function withdrawFromMarket(trx: Trx, design: number, clock: Clock): Promise<number> {
+  await trx
+    .updateTable("Prodotti_Movimenti")
+    .set({ Stato: "ritirato" })
+    .where("ID_Prodotto", "=", design)
+    .where("Stato", "=", ON_SALE)
+    .execute();
+  await trx
+    .updateTable("NFT_Movimenti")
+    .set({ Stato: "ritirata", Aperto: null })
+    .where("Tipo", "=", "vendita")
+    .where("Stato", "=", "in vendita")
+    .where("ID_NFT", "in", (eb) => eb.selectFrom("NFT").select("ID").where("ID_Prodotto", "=", design))
+    .execute();
+  return closeOpenOffers(trx, design, "chiusa", clock);
+}

@@ -1,6 +1,8 @@
+import { inTransaction } from "../db/retry.js";
 import { parseId } from "../estrai/catalogue/shared.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
 import { refusal, studioAccount } from "./access.js";
+import { withdrawFromMarket } from "./sales.js";
 import { DESTROYED, WITHDRAWN } from "./states.js";
 
 /**
@@ -26,12 +28,16 @@ export default defineEndpoint({
     if (!design) return refusal(404, "Design sconosciuto.");
     if (Number(design.Autore) !== me.id) return refusal(403, "Solo l'autore può ritirare un design.");
     if (design.Stato === DESTROYED) return answer.json({ ok: true });
-    await ctx.q
-      .updateTable("Prodotti")
-      .set({ Stato: DESTROYED, Disponibile: WITHDRAWN })
-      .where("ID", "=", id)
-      .where("Autore", "=", me.id)
-      .execute();
+    await inTransaction(ctx.q, async (trx) => {
+      await trx
+        .updateTable("Prodotti")
+        .set({ Stato: DESTROYED, Disponibile: WITHDRAWN })
+        .where("ID", "=", id)
+        .where("Autore", "=", me.id)
+        .execute();
+      // Its sale ends with it, and buyers' offers give their credit back.
+      await withdrawFromMarket(trx, id, { now: ctx.now(), timeZone: ctx.config.timeZone });
+    });
     return answer.json({ ok: true });
   },
 });
