@@ -234,6 +234,37 @@ describe("files", () => {
   });
 });
 
+describe("the local-network permission on iOS", () => {
+  it.each([
+    [false, "refused: the connection fails at once and nothing is dialled"],
+    [true, "granted: the connection is made"],
+  ])("asked at the first device connection; %s (%s)", async (granted) => {
+    const world = scriptedWorld("ios");
+    const opened: string[] = [];
+    const asked = vi.fn(async () => ({ granted }));
+    world.plugins.link = {
+      requestLocalNetwork: asked,
+      open: async ({ host }: { host: string }) => {
+        opened.push(host);
+        return { id: 1 };
+      },
+      addListener: async () => ({ remove: async () => {} }),
+    } as never;
+    const platform = createCapacitorPlatform(world.plugins);
+    const ftp = platform.ftp.client();
+    const connecting = ftp?.connect("192.168.4.1", "tavpendant", "x");
+    if (!granted) {
+      await expect(connecting).rejects.toThrow(/local network access refused/);
+      expect(opened).toEqual([]);
+    } else {
+      connecting?.catch(() => {});
+      await vi.waitFor(() => expect(opened).toEqual(["192.168.4.1"]));
+      ftp?.disconnect().catch(() => {});
+    }
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("pickers, camera, opener, version, language", () => {
   it("a camera shot restored after Android killed the app answers the next camera request, once", async () => {
     const { world, platform } = await phone();

@@ -61,6 +61,10 @@ const asLocation = (path: string) =>
  * The phone build's platform. `plugins` are the real plugins on a phone (see `./phone.ts`)
  * or scripted objects in tests.
  */
+/** Told when iOS refuses the local network at a device connection. */
+const LOCAL_NETWORK_REFUSED =
+  "Senza l'accesso alla rete locale l'app non può comunicare con la tua Tavolenza. Abilitalo nelle impostazioni del telefono, poi riprova.";
+
 /** Where a restored camera result waits for the next camera request, and for how long it is offered. */
 const RESTORED_PHOTO_KEY = "tavolenza.restoredPhoto";
 const RESTORED_PHOTO_MS = 10 * 60_000;
@@ -79,9 +83,33 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
     options.appDirectory ??
     (() => (typeof document !== "undefined" ? new URL(".", document.baseURI).href : ""));
   const files = capacitorFiles(p, appDirectory);
-  const connector =
+  const sockets =
     options.connector ??
     (p.link ? deviceLinkConnector(p.link) : p.tcp ? tcpPluginConnector(p.tcp) : noSockets());
+  // iOS: the local-network permission is asked at the first device connection (the system's prompt);
+  // refused, the user is told why nothing can reach the device, and the connection fails at once.
+  let localNetwork: Promise<boolean> | null = null;
+  const connector: SocketConnector =
+    os === "ios" && p.link
+      ? {
+          async connect(host, port, timeoutMs) {
+            localNetwork ??= (p.link as NonNullable<typeof p.link>).requestLocalNetwork().then(
+              (r) => r.granted,
+              () => true,
+            );
+            if (!(await localNetwork)) {
+              localNetwork = null;
+              try {
+                void showSystemDialog(LOCAL_NETWORK_REFUSED, "Tavolenza", ["OK"]).catch(() => {});
+              } catch {
+                // No page to show it on: the failure below still says why.
+              }
+              throw new PlatformError("local network access refused");
+            }
+            return sockets.connect(host, port, timeoutMs);
+          },
+        }
+      : sockets;
 
   // ── readiness and connectivity ──
   let ready = false;
