@@ -1,6 +1,8 @@
 // The platform on a real phone: every native service through a maintained plugin, the FTP client our own
 // over the TCP socket plugin; what a web view does itself (stores, screens, drawing, video decoding,
 // dialogs, the editors' sheets) runs in the page as on the simulator.
+
+import { LOCAL_NETWORK_REFUSED } from "../../lang/platform-texts";
 import {
   attachSimpleCropper,
   installSurfaceFactory,
@@ -61,10 +63,6 @@ const asLocation = (path: string) =>
  * The phone build's platform. `plugins` are the real plugins on a phone (see `./phone.ts`)
  * or scripted objects in tests.
  */
-/** Told when iOS refuses the local network at a device connection. */
-const LOCAL_NETWORK_REFUSED =
-  "Senza l'accesso alla rete locale l'app non può comunicare con la tua Tavolenza. Abilitalo nelle impostazioni del telefono, poi riprova.";
-
 /** Where a restored camera result waits for the next camera request, and for how long it is offered. */
 const RESTORED_PHOTO_KEY = "tavolenza.restoredPhoto";
 const RESTORED_PHOTO_MS = 10 * 60_000;
