@@ -58,7 +58,13 @@ async function account(email: string) {
     modello: "3",
   });
   expect(r.body).toBe('"TrueUsername"');
-  const res = await post("start-login", { email, pass: PASSWORD });
+  // The sign-in may reach a node that has not applied the new account yet (Galera applies replicated
+  // writes asynchronously): it finds no account then, and a moment later it does.
+  let res = await post("start-login", { email, pass: PASSWORD });
+  for (let i = 0; i < 20 && res.status === 200 && JSON.parse(res.body).token === "error"; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    res = await post("start-login", { email, pass: PASSWORD });
+  }
   expect(
     res.status,
     `${res.body} ${c.services
@@ -84,6 +90,8 @@ beforeAll(async () => {
       // The load below is tickets from a few accounts, the sign-ups all from one address.
       SUPPORT_MAX_TICKETS: "1000000",
       SIGNUP_MAX_PER_ADDRESS: "1000000",
+      // Every simulated user is one network to the hashing admission too: let its jobs wait their turn.
+      HASH_QUEUE_MAX: "100000",
       MARKET_AUCTION_MIN_S: "1",
       MARKET_AUCTION_EXTEND_S: "3",
       MARKET_SWEEP_MS: "500",
