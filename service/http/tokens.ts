@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/types.js";
 import { compiledQuery } from "./compiled.js";
+import { isRetryable, withRetry } from "./db-errors.js";
 import { localDateTime, unixSeconds } from "./time.js";
 
 export function sha256Hex(text: string): string {
@@ -64,6 +65,11 @@ function issueMicros(at: Date): number {
 /**
  * Ends the account's expired sessions and, past `sessionMaxPerAccount`, the oldest by issue time. The
  * session just issued (`keep`) is never among them, whatever others sign in at the same moment.
+ *
+ * The rows to end are read first and deleted by their key: a delete over a range of the account index
+ * takes gap locks, and two accounts signing in at once on neighbouring keys then deadlock. Each step is
+ * safe to repeat, so a conflict runs it again; one that lasts leaves the trim to the next sign-in rather
+ * than failing this one.
  */
 export async function trimSessions(
   db: Q,
@@ -72,37 +78,39 @@ export async function trimSessions(
   p: SessionPolicy,
   keep?: string,
 ): Promise<void> {
-  await db
-    .deleteFrom("session_tokens")
-    .where("user_id", "=", userId)
-    .where((eb) =>
-      eb.or([eb("created_unix", "<=", now - p.sessionMaxS), eb("used_unix", "<=", now - p.sessionIdleS)]),
-    )
-    .execute();
-  // The newest session that falls outside the bound; it and every older one end.
-  const edge = await db
-    .selectFrom("session_tokens")
-    .select(["created_us", "token_sha256"])
-    .where("user_id", "=", userId)
-    .orderBy("created_us", "desc")
-    .orderBy("token_sha256", "desc")
-    .limit(1)
-    .offset(p.sessionMaxPerAccount)
-    .executeTakeFirst();
-  if (!edge) return;
-  const edgeUs = Number(edge.created_us);
-  await db
-    .deleteFrom("session_tokens")
-    .where("user_id", "=", userId)
-    .$if(keep !== undefined, (qb) => qb.where("token_sha256", "!=", keep as string))
-    .where((eb) =>
-      eb.or([
-        eb("created_us", "<", edgeUs),
-        eb.and([eb("created_us", "=", edgeUs), eb("token_sha256", "<=", edge.token_sha256)]),
-      ]),
-    )
-    .execute();
+  try {
+    await withRetry(async () => {
+      const rows = await db
+        .selectFrom("session_tokens")
+        .select(["token_sha256", "created_unix", "used_unix", "created_us"])
+        .where("user_id", "=", userId)
+        .execute();
+      const live = rows.filter(
+        (r) => Number(r.created_unix) > now - p.sessionMaxS && Number(r.used_unix) > now - p.sessionIdleS,
+      );
+      const ending = new Set(rows.filter((r) => !live.includes(r)).map((r) => r.token_sha256));
+      // Newest first; everything from the bound on ends, the session just issued excepted.
+      live.sort((a, b) =>
+        Number(b.created_us) !== Number(a.created_us)
+          ? Number(b.created_us) - Number(a.created_us)
+          : b.token_sha256 < a.token_sha256
+            ? -1
+            : 1,
+      );
+      for (const r of live.slice(p.sessionMaxPerAccount)) ending.add(r.token_sha256);
+      if (keep !== undefined) ending.delete(keep);
+      if (ending.size === 0) return;
+      await db
+        .deleteFrom("session_tokens")
+        .where("token_sha256", "in", [...ending])
+        .execute();
+    }, TRIM_ATTEMPTS);
+  } catch (err) {
+    if (!isRetryable(err)) throw err;
+  }
 }
+
+const TRIM_ATTEMPTS = 6;
 
 /**
  * The account holding a token, when the token is still live under the policy: the one named by
