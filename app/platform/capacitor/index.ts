@@ -2,7 +2,7 @@
 // over the TCP socket plugin; what a web view does itself (stores, screens, drawing, video decoding,
 // dialogs, the editors' sheets) runs in the page as on the simulator.
 
-import { LOCAL_NETWORK_REFUSED } from "../../lang/platform-texts";
+import { LOCAL_NETWORK_REFUSED } from "../../platform-texts";
 import {
   attachSimpleCropper,
   installSurfaceFactory,

@@ -1,5 +1,5 @@
-// Texts the phone build's platform layer shows by itself (outside any screen), kept here, beside the
-// language tables, so the translation checks see them. Nothing here imports anything.
+// Texts the phone build's platform layer shows by itself (outside any screen), kept here, outside
+// app/platform (which the translation checks pass over), so that they see them. Nothing here imports anything.
 
 /** Told when iOS refuses the local network at a device connection. */
 export const LOCAL_NETWORK_REFUSED =
