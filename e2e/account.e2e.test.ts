@@ -58,8 +58,12 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 async function answerDialog(page: Page, text: string, button = "OK", title?: string) {
   const dialog = page.locator('[data-sim-dialog="true"]').filter({ hasText: text });
   await dialog.waitFor({ timeout: 15_000 });
-  if (title !== undefined)
-    expect(await dialog.locator('[role="alertdialog"] > div > div').first().textContent()).toBe(title);
+  if (title !== undefined) {
+    // The title is the dialog's heading (and its accessible name); an untitled dialog has none.
+    const heading = dialog.locator('[role="alertdialog"] h2');
+    if (title === "") expect(await heading.count()).toBe(0);
+    else expect(await heading.textContent()).toBe(title);
+  }
   await dialog.getByRole("button", { name: button, exact: true }).click();
   await dialog.waitFor({ state: "detached" });
 }

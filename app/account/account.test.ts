@@ -744,7 +744,7 @@ describe("support", () => {
 
     it.each([
       ["no route", fail, "Nessuna connessione. Controlla la rete."],
-      ["a refusal", () => ({ status: 403, body: "" }), "Il servizio ha avuto un problema."],
+      ["a failure of the service", () => ({ status: 500, body: "" }), "Il servizio ha avuto un problema."],
     ])("%s: says so with a Riprova instead of a blank screen", async (_, route, reason) => {
       const h = threadScreen(route as Route);
       await h.run(() => mostraTicket("7"));
@@ -753,8 +753,11 @@ describe("support", () => {
       expect(box?.querySelector("button")?.textContent).toBe("Riprova");
     });
 
-    it("an unknown ticket says so, with nothing to load again", async () => {
-      const h = threadScreen(() => ({ body: "  " }));
+    it.each([
+      ["an unknown ticket", () => ({ body: "  " })],
+      ["another user's ticket", () => ({ status: 403, body: "" })],
+    ])("%s says so, with nothing to load again", async (_, route) => {
+      const h = threadScreen(route as Route);
       await h.run(() => mostraTicket("7"));
       expect(document.getElementById("showticket")?.textContent?.trim()).toBe(
         "Si è verificato un errore. Riprova più tardi.",

@@ -316,9 +316,10 @@ async function sendTicket(): Promise<void> {
  */
 export async function mostraTicket(id: string): Promise<void> {
   await loadFragment("showticket", "showticket.php", () => ({ id, email: state.email.get() ?? "" }), {
+    refusalIsFinal: true,
     onLoaded: (body, container) => {
       if (body.trim() !== "") return;
-      // The service knows no such ticket of this user: nothing to load again.
+      // No such ticket, or not this user's: nothing to load again.
       const note = document.createElement("p");
       note.className = "text-danger text-center my-4";
       note.textContent = "Si è verificato un errore. Riprova più tardi.";

@@ -94,14 +94,23 @@ export async function loadFragment(
   containerId: string,
   endpoint: string,
   fields: () => Record<string, string>,
-  opts: { replace?: boolean; onLoaded?: (body: string, container: HTMLElement) => void } = {},
+  opts: {
+    replace?: boolean;
+    onLoaded?: (body: string, container: HTMLElement) => void;
+    /**
+     * A refusal that loading again cannot change (403, 404) is handed to `onLoaded` as an empty answer,
+     * for the screen to say what it means, instead of offering "Riprova".
+     */
+    refusalIsFinal?: boolean;
+  } = {},
 ): Promise<boolean> {
   const again = () => loadFragment(containerId, endpoint, fields, opts);
   let body: string;
   try {
     const answer = await postForm(endpoint, fields(), { ownsFailureMessage: true });
-    if (!isSuccess(answer.status)) throw new ServiceRefused(endpoint, answer.status);
-    body = answer.body;
+    const final = opts.refusalIsFinal && (answer.status === 403 || answer.status === 404);
+    if (!isSuccess(answer.status) && !final) throw new ServiceRefused(endpoint, answer.status);
+    body = final ? "" : answer.body;
   } catch (e) {
     const container = document.getElementById(containerId);
     if (container && !isSessionEnded(e)) showLoadFailure(container, e, again);

@@ -123,7 +123,7 @@ describe("cover picture", () => {
     const [location, config] = fake.callsOf("editors.editPhoto")[0].args;
     expect(location).toBe("file:///fake/data/111.jpg");
     expect(config).toMatchObject({
-      cropRatios: [{ label: "Square", width: 3, height: 5 }],
+      cropRatios: [{ label: "Cover 3:5", width: 3, height: 5 }],
       exportType: "image/jpeg",
     });
     expect(fake.getFile("personal-abc.jpeg")).not.toBeNull();
@@ -183,7 +183,7 @@ describe("cover video", () => {
     } else {
       expect(fake.dialogs).toEqual([]);
       expect(fake.callsOf("editors.editVideo")[0].args[1]).toEqual({
-        cropRatios: [{ label: "Square", width: 9, height: 16 }],
+        cropRatios: [{ label: "Cover 9:16", width: 9, height: 16 }],
         freeCrop: false,
         forceCropOnOpen: false,
         zoom: false,
@@ -192,6 +192,38 @@ describe("cover video", () => {
       });
       expect(hidden("choiceButtons")).toBe(true);
     }
+  });
+
+  it("a video smaller than the Cover's display asks first; picking another opens the library again", async () => {
+    const { fake, screen } = setup("1", "video");
+    fake.on("files.resolve").resolve(entry(1000));
+    fake.addVideo("fake-web:file:///fake/cache/v.mp4", { width: 320, height: 240, duration: 3 });
+    fake.addVideo("file:///fake/cache/v.mp4", { width: 320, height: 240, duration: 3 });
+    fake.on("editors.editVideo").never();
+    fake.on("picker.pickVideo").never();
+    const done = screen.onVideoPicked("file:///fake/cache/v.mp4");
+    await tick();
+    const ask = fake.lastDialog();
+    expect(ask?.kind).toBe("confirm");
+    expect(ask?.message).toBe(`${COVER_TEXTS.tooSmallVideo} (320 × 240 / 720 × 1200)`);
+    expect(ask?.buttons).toEqual([COVER_TEXTS.goOn, COVER_TEXTS.pickAnother]);
+    ask?.press(2);
+    await done;
+    expect(fake.callsOf("editors.editVideo")).toEqual([]);
+    expect(fake.callsOf("picker.pickVideo")).toHaveLength(1);
+    expect(hidden("choiceButtons")).toBe(false);
+  });
+
+  it("a small picture goes on when the user says so, and a picture as large as the display is not questioned", async () => {
+    const { fake, screen } = setup("2", "immagine");
+    const go = screen.goOnWithSmall(120, 100, "picture", true);
+    await tick();
+    expect(fake.lastDialog()?.message).toBe(`${COVER_TEXTS.tooSmallPicture} (120 × 100 / 720 × 1280)`);
+    fake.lastDialog()?.press(1);
+    expect(await go).toBe(true);
+    const before = fake.dialogs.length;
+    expect(await screen.goOnWithSmall(1080, 1920, "picture", true)).toBe(true);
+    expect(fake.dialogs.length).toBe(before);
   });
 
   it("a cancelled video editor says so, then opens the Cover library", async () => {

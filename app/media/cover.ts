@@ -19,12 +19,14 @@ import type { ImageCropper, Platform, PlatformError } from "../platform/types";
 import {
   acceptedPictureExtension,
   CAMERA_PICTURE_OPTIONS,
+  coverDisplay,
   editorConfig,
   exportBaseName,
   FIRST_CUT_SETTINGS,
   GALLERY_PICTURE_OPTIONS,
   GALLERY_VIDEO_OPTIONS,
   lastSegment,
+  smallerThanDisplay,
   videoTooLarge,
 } from "./coverConfig";
 import { createMediaEditors, type MediaEditors } from "./editor";
@@ -33,6 +35,10 @@ import { attachFirstCut } from "./firstCut";
 export const COVER_LIBRARY = "libreria-personale-design-caricati";
 export const COVER_TEXTS = {
   nothingPicked: "Caricamento fallito : Nessun immagine/video selezionato",
+  tooSmallPicture: "Questa immagine è più piccola dello schermo della Cover: il design apparirà sgranato.",
+  tooSmallVideo: "Questo video è più piccolo dello schermo della Cover: il design apparirà sgranato.",
+  goOn: "Usa comunque",
+  pickAnother: "Scegline un'altra",
   tooLarge: "La dimensione del video è troppo elevata.",
   cancelled: "Caricamento annullato. Torna ai tuoi design.",
 } as const;
@@ -148,10 +154,40 @@ export class CoverUpload {
     const image = $("image") as HTMLImageElement | null;
     if (!image) return;
     image.onload = () => {
-      this.cropper?.destroy();
-      this.cropper = this.attach(image);
+      void this.goOnWithSmall(image.naturalWidth, image.naturalHeight, "picture", checkExtension).then(
+        (go) => {
+          if (!go) return;
+          this.cropper?.destroy();
+          this.cropper = this.attach(image);
+        },
+      );
     };
     image.src = this.p.files.toWebUrl(location);
+  }
+
+  /**
+   * A picture or video smaller than the Cover's display is worth a word before it becomes a blurred
+   * design: the user goes on with it, or picks another (from the library again, or back to the choices
+   * after a camera shot). Answers whether to go on.
+   */
+  async goOnWithSmall(
+    width: number,
+    height: number,
+    kind: "picture" | "video",
+    fromLibrary: boolean,
+  ): Promise<boolean> {
+    const display = coverDisplay(state.modello.get());
+    if (!display || !smallerThanDisplay(width, height, display)) return true;
+    const sizes = `(${width} × ${height} / ${display.width} × ${display.height})`;
+    const message = `${kind === "picture" ? COVER_TEXTS.tooSmallPicture : COVER_TEXTS.tooSmallVideo} ${sizes}`;
+    const pressed = await this.p.dialogs.confirm(message, "Tavolenza", [
+      COVER_TEXTS.goOn,
+      COVER_TEXTS.pickAnother,
+    ]);
+    if (pressed === 1) return true;
+    this.backToChoices();
+    if (fromLibrary) this.GalleryPicture();
+    return false;
   }
 
   /** "Ritaglia": the crop region at the picture's own resolution becomes the crop handoff picture. */
@@ -226,6 +262,27 @@ export class CoverUpload {
     }
   }
 
+  /** A video's frame size, from its metadata; null when it cannot be read (the editor then decides). */
+  private videoSize(location: string): Promise<{ width: number; height: number } | null> {
+    return new Promise((resolve) => {
+      let handle: ReturnType<typeof this.p.media.openVideo>;
+      try {
+        handle = this.p.media.openVideo(this.p.files.toWebUrl(location), { muted: true });
+      } catch {
+        resolve(null);
+        return;
+      }
+      const done = (size: { width: number; height: number } | null) => {
+        clearTimeout(timer);
+        handle.close();
+        resolve(size);
+      };
+      const timer = setTimeout(() => done(null), 5000);
+      handle.onMetadata(() => done({ width: handle.videoWidth, height: handle.videoHeight }));
+      handle.onError(() => done(null));
+    });
+  }
+
   async onVideoPicked(location: string): Promise<void> {
     let size: number;
     try {
@@ -239,6 +296,8 @@ export class CoverUpload {
       openPage(COVER_LIBRARY);
       return;
     }
+    const frame = await this.videoSize(location);
+    if (frame && !(await this.goOnWithSmall(frame.width, frame.height, "video", true))) return;
     this.showChoices(false);
     let exported: string | null;
     try {

@@ -19,9 +19,36 @@ export function coverRatio(modello: string | null): { width: number; height: num
   return null;
 }
 
+/** The Cover's display in pixels by model (the size the store prepares its pictures at); null otherwise. */
+export function coverDisplay(modello: string | null): { width: number; height: number } | null {
+  if (modello === "1") return { width: 720, height: 1200 };
+  if (modello === "2") return { width: 720, height: 1280 };
+  return null;
+}
+
+/** The crop control's label: the device's frame it cuts for ("Cover 3:5"). */
+export function cropLabel(ratio: { width: number; height: number }): string {
+  return `Cover ${ratio.width}:${ratio.height}`;
+}
+
 /**
- * The editor configuration for `modello`: exactly one crop ratio, labelled "Square" (the label the editor
- * shows, although neither ratio is square), no free crop, no forced crop, no zoom. The photo editor keeps
+ * Whether a picture or video of `width` × `height` is too small for `display`: the largest part of it in
+ * the display's proportions has fewer pixels across than the display, so the design would be enlarged
+ * (and blurred) to fill it.
+ */
+export function smallerThanDisplay(
+  width: number,
+  height: number,
+  display: { width: number; height: number },
+): boolean {
+  if (!(width > 0 && height > 0)) return false;
+  const across = Math.min(width, (height * display.width) / display.height);
+  return across < display.width;
+}
+
+/**
+ * The editor configuration for `modello`: exactly one crop ratio, labelled with the Cover's frame it
+ * cuts for, no free crop, no forced crop, no zoom. The photo editor keeps
  * its own rotation and flip and exports JPEG; the video editor has rotation and flip off and its own
  * export format. Any other model passes no configuration.
  */
@@ -29,7 +56,7 @@ export function editorConfig(modello: string | null, kind: "photo" | "video"): C
   const ratio = coverRatio(modello);
   if (!ratio) return undefined;
   const common: CoverEditorConfig = {
-    cropRatios: [{ label: "Square", width: ratio.width, height: ratio.height }],
+    cropRatios: [{ label: cropLabel(ratio), width: ratio.width, height: ratio.height }],
     freeCrop: false,
     forceCropOnOpen: false,
     zoom: false,

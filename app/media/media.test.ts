@@ -4,6 +4,7 @@ import {
   editorConfig,
   exportBaseName,
   lastSegment,
+  smallerThanDisplay,
   videoTooLarge,
 } from "./coverConfig";
 import {
@@ -178,10 +179,24 @@ describe("preview surface", () => {
   });
 });
 
+describe("pictures smaller than the Cover's display", () => {
+  const cover1 = { width: 720, height: 1200 };
+  it.each([
+    [120, 100, true],
+    [719, 4000, true], // tall enough, too narrow
+    [4000, 1199, true], // wide enough, too short for a 3:5 cut 720 across
+    [720, 1200, false],
+    [1258, 1886, false],
+    [0, 0, false], // size unknown: nothing to say
+  ])("%s × %s is too small: %s", (w, h, small) => {
+    expect(smallerThanDisplay(w, h, cover1)).toBe(small);
+  });
+});
+
 describe("Cover editors", () => {
   it.each([
-    ["1", { label: "Square", width: 3, height: 5 }],
-    ["2", { label: "Square", width: 9, height: 16 }],
+    ["1", { label: "Cover 3:5", width: 3, height: 5 }],
+    ["2", { label: "Cover 9:16", width: 9, height: 16 }],
   ])("model %s offers exactly one ratio, no free crop, no zoom", (modello, ratio) => {
     const photo = editorConfig(modello, "photo");
     const video = editorConfig(modello, "video");

@@ -10,11 +10,16 @@ const TITLE = "Tavolenza";
 /** JPEG quality of the fallback pick that returns the picture inline. */
 const FALLBACK_QUALITY = 90;
 
+/** The Pendant's round display: 240 pixels across. */
+const PENDANT_SIDE = 240;
+
 export const PICTURE_TEXTS = {
   done: "Immagine caricata con successo",
   // Our own: without them a picture that cannot be shown or saved would leave the overlay up for good.
   unopenable: "Impossibile aprire l'immagine selezionata.",
   writeFailed: "Impossibile salvare l'immagine. Riprova.",
+  // The cropper stays open: the user can go on with it or close it and pick another.
+  tooSmall: "Questa immagine è più piccola dello schermo del Pendant: il design apparirà sgranato.",
 } as const;
 
 const log = (...args: unknown[]) => console.log("[pendant picture]", ...args);
@@ -114,6 +119,8 @@ class PictureFlow {
         this.image = image;
         cropper.setSource(image, image.width, image.height, initialPictureCircle(image.width, image.height));
         this.drawPreview();
+        if (Math.min(image.width, image.height) < PENDANT_SIDE)
+          this.p.dialogs.notice(PICTURE_TEXTS.tooSmall, "info");
       },
       (e) => {
         log("the picture cannot be decoded", e);

@@ -24,6 +24,8 @@ const CLIP_CODE_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 export const VIDEO_TEXTS = {
   unreadable: "Impossibile leggere il video selezionato.",
+  // The cropper stays open: the user can go on with it or close it and pick another.
+  tooSmall: "Questo video è più piccolo dello schermo del Pendant: il design apparirà sgranato.",
   unopenable: "Impossibile aprire il video selezionato.",
   noDuration: "Impossibile leggere la durata del video selezionato.",
   tooLong: "Il video selezionato dura più di 8 secondi.\n\nSeleziona un video più corto.",
@@ -146,6 +148,8 @@ class ClipFlow {
     this.width = video.videoWidth;
     this.height = video.videoHeight;
     this.cropper.setSource(video, this.width, this.height, initialVideoCircle(this.width, this.height));
+    if (this.width > 0 && Math.min(this.width, this.height) < 240)
+      this.p.dialogs.notice(VIDEO_TEXTS.tooSmall, "info");
     void video.seek(0).then(() => this.drawPreviewFrame());
   }
 

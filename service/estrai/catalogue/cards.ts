@@ -21,7 +21,7 @@ export function categoriesFragment(config: ServiceConfig, rows: CategoryRow[], p
 <img src="${contentUrl.category(config, c.Immagine)}" alt="${c.Nome}" width="120" height="200" loading="lazy" class="rounded-3 flex-shrink-0 bg-light" style="width:120px;height:200px;object-fit:cover">
 <div class="d-flex flex-column flex-grow-1" style="min-width:0">
 <small class="text-uppercase text-secondary fw-semibold" style="letter-spacing:.06em" data-count="1">Categoria</small>
-<h3 class="h5 fw-bold mb-1 text-break${isJapan(c.Nome) ? " text-danger" : ""}">${c.Nome}</h3>
+<h2 class="h5 fw-bold mb-1 text-break${isJapan(c.Nome) ? " text-danger" : ""}">${c.Nome}</h2>
 <p class="small text-secondary mb-3">${c.Descrizione}</p>
 <a class="btn btn-tv-blue mt-auto align-self-start" href="page-store-home.html?category=${encodeURIComponent(c.Nome)}">${label} <i class="bi bi-chevron-right"></i></a>
 </div>
@@ -50,7 +50,7 @@ export function featuredSlides(rows: FeaturedRow[]): RawHtml {
     // A video file cannot be a background picture: its poster stands in when there is one.
     const picture = isVideo(p.Immagine) && p.Anteprima ? p.Anteprima : p.Immagine;
     return html`<div class="card border-0 shadow-sm flex-shrink-0 overflow-hidden" style="width:150px;height:220px;scroll-snap-align:start;background:#1b2f4f url('${cssUrl(picture)}') center/cover no-repeat">
-<div class="mt-auto p-2" style="background:linear-gradient(rgba(0,0,0,0),rgba(0,0,0,.7))"><h5 class="h6 fw-bold text-white mb-0 text-truncate">${p.Nome}</h5></div>
+<div class="mt-auto p-2" style="background:linear-gradient(rgba(0,0,0,0),rgba(0,0,0,.7))"><h2 class="h6 fw-bold text-white mb-0 text-truncate">${p.Nome}</h2></div>
 </div>`;
   })}`;
 }
@@ -80,8 +80,8 @@ const COUNT_OPEN = raw('<span data-count="');
 /** The like counter after its numbers. */
 function likeTail(id: number, liked: boolean): RawHtml {
   return liked
-    ? html`"> Like</span>${NBSP2}<i class="bi bi-heart-fill text-danger tv-heart" role="button" aria-label="Non mi piace più" onclick="rimuoviLike(${jsArg(id)})"></i>`
-    : html`"> Like</span>${NBSP2}<i class="bi bi-heart text-danger tv-heart" role="button" aria-label="Mi piace" onclick="aggiungiLike(${jsArg(id)})"></i>`;
+    ? html`"> Like</span>${NBSP2}<button type="button" class="tv-heart-button" aria-label="Non mi piace più" aria-pressed="true" onclick="rimuoviLike(${jsArg(id)})"><i class="bi bi-heart-fill text-danger tv-heart" aria-hidden="true"></i></button>`
+    : html`"> Like</span>${NBSP2}<button type="button" class="tv-heart-button" aria-label="Mi piace" aria-pressed="false" onclick="aggiungiLike(${jsArg(id)})"><i class="bi bi-heart text-danger tv-heart" aria-hidden="true"></i></button>`;
 }
 
 export function downloadCounter(downloads: number): RawHtml {
@@ -138,7 +138,7 @@ function cardParts(
   const head = html`<div class="col"><div id="design-${d.ID}" class="card tv-card border-0 shadow-sm h-100 overflow-hidden tv-design">
 ${preview(config, d, video)}
 <div class="card-body p-2 d-flex flex-column">
-<h3 class="h6 fw-bold mb-0 text-truncate">${d.Nome}</h3>
+<h2 class="h6 fw-bold mb-0 text-truncate">${d.Nome}</h2>
 ${authorLink(d)}
 <div class="small fw-semibold my-2 lh-lg">
 <div id="lk-${d.ID}">`;

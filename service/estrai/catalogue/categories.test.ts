@@ -24,7 +24,7 @@ describe.each(ENGINES)("category list on %s", (engine) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("text/html; charset=UTF-8");
     const doc = parse(res.body);
-    return { doc, names: [...doc.querySelectorAll("h3")].map((h) => h.textContent ?? "") };
+    return { doc, names: [...doc.querySelectorAll("h2")].map((h) => h.textContent ?? "") };
   };
 
   it.each([
@@ -64,7 +64,7 @@ describe.each(ENGINES)("category list on %s", (engine) => {
     for (const b of buttons) expect(b.textContent?.trim()).toBe(label);
     const byName = new Map(
       buttons.map((b) => [
-        b.closest(".tv-category")?.querySelector("h3")?.textContent,
+        b.closest(".tv-category")?.querySelector("h2")?.textContent,
         b.getAttribute("href"),
       ]),
     );
@@ -79,8 +79,8 @@ describe.each(ENGINES)("category list on %s", (engine) => {
     expect(doc.querySelectorAll("hr")).toHaveLength(entries.length);
     for (const e of entries) expect(e.nextElementSibling?.tagName).toBe("HR");
     const japan = entries[0];
-    expect(japan.querySelector("h3")?.classList.contains("text-danger")).toBe(true);
-    expect(entries[2].querySelector("h3")?.classList.contains("text-danger")).toBe(false);
+    expect(japan.querySelector("h2")?.classList.contains("text-danger")).toBe(true);
+    expect(entries[2].querySelector("h2")?.classList.contains("text-danger")).toBe(false);
     const img = entries[2].querySelector("img");
     expect(img?.getAttribute("src")).toBe(`${s.config.publicContentBase}category/Video.jpg`);
     expect([img?.getAttribute("width"), img?.getAttribute("height")]).toEqual(["120", "200"]);
@@ -114,12 +114,12 @@ describe.each(ENGINES)("featured designs on %s", (engine) => {
     expect(res.headers["content-type"]).toBe("text/html; charset=UTF-8");
     const doc = parse(res.body);
     const slides = [...doc.querySelectorAll(".tv-featured > .card")];
-    expect(slides.map((c) => c.querySelector("h5")?.textContent)).toEqual(["Primo", "Clip", "In vendita"]);
+    expect(slides.map((c) => c.querySelector("h2")?.textContent)).toEqual(["Primo", "Clip", "In vendita"]);
     expect(slides[0].getAttribute("style")).toContain(`url('${s.config.publicContentBase}preview/${a}.jpg')`);
     // A video design shows its poster: a video file is no background picture.
     expect(slides[1].getAttribute("style")).toContain(`preview/${b}-poster.jpg`);
     expect(slides[0].getAttribute("style")).toContain("height:220px");
-    expect(slides[0].querySelector("h5")?.classList.contains("text-white")).toBe(true);
+    expect(slides[0].querySelector("h2")?.classList.contains("text-white")).toBe(true);
   });
 });
 

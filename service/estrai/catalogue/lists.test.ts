@@ -86,13 +86,14 @@ describe.each(ENGINES)("design list of a category on %s", (engine) => {
     expect(text(`lk-${clip}`)).toBe("0 Like\u00a0\u00a0");
     const heart = (id: number) => doc.querySelector(`#lk-${id} i`);
     expect(heart(pic)?.className).toContain("bi-heart-fill");
-    expect(heart(pic)?.getAttribute("onclick")).toBe(`rimuoviLike(${pic})`);
+    // The heart is a button (reached by Tab), its icon inside.
+    expect(heart(pic)?.closest("button")?.getAttribute("onclick")).toBe(`rimuoviLike(${pic})`);
     expect(heart(clip)?.className).toMatch(/\bbi-heart\b/);
-    expect(heart(clip)?.getAttribute("onclick")).toBe(`aggiungiLike(${clip})`);
+    expect(heart(clip)?.closest("button")?.getAttribute("onclick")).toBe(`aggiungiLike(${clip})`);
     expect(doc.querySelector(`#dl-${pic} i`)?.className).toContain("bi-download");
     // Seen by another account, nobody's heart is filled.
     const other = (await view(premium, "Sport")).doc;
-    expect(other.querySelector(`#lk-${pic} i`)?.getAttribute("onclick")).toBe(`aggiungiLike(${pic})`);
+    expect(other.querySelector(`#lk-${pic} button`)?.getAttribute("onclick")).toBe(`aggiungiLike(${pic})`);
   });
 
   it("offers Scarica with the download of the design's kind, Installa for what the account already has", async () => {
@@ -137,7 +138,7 @@ describe.each(ENGINES)("design list of a category on %s", (engine) => {
     expect(body).toContain("&lt;b&gt;Bold&lt;/b&gt; &amp; &#039;quote&#039;");
     expect(body).toContain("lia&lt;b&gt;");
     expect(doc.querySelectorAll("b")).toHaveLength(0);
-    expect(doc.querySelector(`#design-${tagged} h3`)?.textContent).toBe("<b>Bold</b> & 'quote'");
+    expect(doc.querySelector(`#design-${tagged} h2`)?.textContent).toBe("<b>Bold</b> & 'quote'");
   });
 
   it("does not list a withdrawn design", async () => {
@@ -191,8 +192,8 @@ describe.each(ENGINES)("personal library on %s", (engine) => {
     expect(attr(`#button-${pic} .btn-full`)).toBe(`caricaContenuto(${pic})`);
     expect(attr(`#button-${clip} .btn-full`)).toBe(`caricaContenutoVideo(${clip})`);
     expect(doc.querySelector(`#button-${clip} .btn-full`)?.textContent).toBe("Installa");
-    expect(attr(`#lk-${pic} i`)).toBe(`rimuoviLike(${pic})`);
-    expect(attr(`#lk-${clip} i`)).toBe(`aggiungiLike(${clip})`);
+    expect(attr(`#lk-${pic} button`)).toBe(`rimuoviLike(${pic})`);
+    expect(attr(`#lk-${clip} button`)).toBe(`aggiungiLike(${clip})`);
     expect(doc.getElementById(`dl-${pic}`)?.textContent).toBe("2 Download\u00a0\u00a0");
     expect(attr(`#design-${old} [onclick^=eliminaDesign]`)).toBe(`eliminaDesign(${old})`);
     const all = [...doc.querySelectorAll("[onclick='eliminaTuttiDesign()']")];

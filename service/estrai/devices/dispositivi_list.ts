@@ -54,7 +54,7 @@ export function deviceCard(row: DeviceRow, active: boolean): RawHtml {
       <img src="${img}" alt="${title}" class="device-img flex-shrink-0" width="64" height="64" style="object-fit:contain">
       <div class="flex-grow-1" style="min-width:0">
         <div class="d-flex align-items-center justify-content-between gap-2 mb-2">
-          <h5 class="card-title h6 fw-bold mb-0 text-truncate" style="${titleStyle}">${title}</h5>
+          <h2 class="card-title h6 fw-bold mb-0 text-truncate" style="${titleStyle}">${title}</h2>
           ${badge}
         </div>
         ${detail("Seriale:", seriale || "—", active)}

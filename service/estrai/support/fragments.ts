@@ -34,7 +34,7 @@ const stateColour = (stato: string) => (isClosed(stato) ? RED : DARK_GREEN);
 function summary(t: { Oggetto: string; Stato: string }): RawHtml {
   return html`<div class="card-body d-flex align-items-center gap-3 py-3">
       <div class="flex-grow-1" style="min-width:0">
-        <h6 class="card-title fw-bold mb-1" style="color:${DARK_BLUE};overflow-wrap:anywhere" translate="no">${t.Oggetto}</h6>
+        <h2 class="card-title h6 fw-bold mb-1" style="color:${DARK_BLUE};overflow-wrap:anywhere" translate="no">${t.Oggetto}</h2>
         <div class="small fw-semibold" style="color:${stateColour(t.Stato)}">${t.Stato}</div>
       </div>
       <i class="bi bi-arrow-right-circle fs-4 flex-shrink-0" style="color:${DARK_BLUE}" aria-hidden="true"></i>
@@ -74,7 +74,7 @@ function bubble(m: MessageRow, viewerId: number | null): RawHtml {
   if (m.ID_Mittente === viewerId) {
     return html`<div class="d-flex justify-content-end mb-2">
   <div class="rounded-4 shadow-sm px-3 py-2" style="background-color:${LIGHT_BLUE};max-width:85%;border-bottom-right-radius:.25rem!important">
-    <h6 class="mb-1" style="${TEXT}" translate="no">${m.Testo}</h6>
+    <p class="h6 mb-1" style="${TEXT}" translate="no">${m.Testo}</p>
     <div class="small">Risposta inviata da te</div>
     <div class="small text-body-secondary"><i class="bi bi-clock me-1" aria-hidden="true"></i>${m.Data_Ora}</div>
   </div>
@@ -83,7 +83,7 @@ function bubble(m: MessageRow, viewerId: number | null): RawHtml {
   }
   return html`<div class="d-flex justify-content-start mb-2">
   <div class="bg-white border rounded-4 shadow-sm px-3 py-2" style="max-width:85%;border-bottom-left-radius:.25rem!important">
-    <h6 class="mb-1" style="${TEXT}" translate="no">${m.Testo}</h6>
+    <p class="h6 mb-1" style="${TEXT}" translate="no">${m.Testo}</p>
     <div class="small">Risposta ricevuta dal <b>Team di Tavolenza</b></div>
     <div class="small text-body-secondary"><i class="bi bi-clock me-1" aria-hidden="true"></i>${m.Data_Ora}</div>
   </div>

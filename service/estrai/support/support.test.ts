@@ -126,7 +126,7 @@ describe.each(ENGINES)("tickets on %s", (engine) => {
       expect(res.headers["content-type"]).toBe("text/html; charset=UTF-8");
       const entries = [...parse(res.body).querySelectorAll("a")].map((a) => ({
         href: a.getAttribute("href"),
-        title: a.querySelector("h6")?.textContent,
+        title: a.querySelector("h2")?.textContent,
         state: a.querySelector(".small")?.textContent,
         colour: a.querySelector(".small")?.getAttribute("style"),
         arrow: a.querySelector(".bi-arrow-right-circle") !== null,
@@ -173,7 +173,7 @@ describe.each(ENGINES)("tickets on %s", (engine) => {
         ),
         bubbles: [...doc.querySelectorAll(".d-flex.flex-column > div")].map((b) => ({
           side: b.classList.contains("justify-content-end") ? "right" : "left",
-          text: b.querySelector("h6")?.textContent,
+          text: b.querySelector("p.h6")?.textContent,
           line: b.querySelector(".small")?.textContent,
         })),
         reply: doc.querySelector('a[href^="risposta.html"]')?.getAttribute("href") ?? null,
@@ -296,7 +296,7 @@ describe.each(ENGINES)("tickets on %s", (engine) => {
       });
       expect(res.statusCode).toBe(200);
       const doc = parse(res.body);
-      expect([...doc.querySelectorAll("h6")].map((h) => h.textContent)).toEqual(["Uno", "Due"]);
+      expect([...doc.querySelectorAll("h2, p.h6")].map((h) => h.textContent)).toEqual(["Uno", "Due"]);
       expect(doc.querySelectorAll("a")).toHaveLength(0);
       const refused = await s.app.inject({
         method: "POST",
