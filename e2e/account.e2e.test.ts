@@ -597,7 +597,7 @@ describe("support", () => {
     await page.goto(appPage(`mostraticket.html?id=${ticketId}`));
     await onScreen(page, "mostraticket");
     await thread.getByText(reply, { exact: true }).waitFor();
-    const texts = await thread.locator("h6").allTextContents();
+    const texts = await thread.locator("p.h6").allTextContents();
     expect(texts).toEqual(["Tieni premuto il tasto laterale per dieci secondi, poi riprova.", reply]);
     expect(await thread.textContent()).toContain("Risposta inviata da te");
     expect(await thread.getByRole("link", { name: "Rispondi" }).count()).toBe(0);

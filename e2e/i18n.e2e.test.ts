@@ -351,6 +351,7 @@ describe("the same screen in German", () => {
         "Shop",
         "Hilfe",
         "Installieren",
+        // Over each category: one category, in the singular.
         "Kategorie",
         "Lade dein eigenes Design hoch",
         "Natur",

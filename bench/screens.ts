@@ -1,0 +1,216 @@
+/**
+ * How fast each screen of the app becomes usable on a mid-range phone: headless Chromium at 390 × 844
+ * with the CPU slowed 4× (DevTools throttling), the built app on the whole stack (service with its demo
+ * data, phone simulator), signed in, in German. Every screen change loads a page from scratch, as on the
+ * phone, so each round opens each screen anew; a blank page of the same shell (the same head, the
+ * settings script, no app code) runs in the same rounds for scale.
+ *
+ * Interactive: the first frame in which the screen is shown (no longer hidden for its translation), not
+ * under the busy veil, the document loaded, and no long task still running — the later of that frame and
+ * the end of the last long task (> 50 ms) before it. Goal: ≤ 300 ms slowed 4×, no long task over 50 ms.
+ * BENCH_ROUNDS sets the rounds (default 5), BENCH_LANGUAGE the phone's language (default de-DE),
+ * BENCH_CPU_SLOWDOWN the slowdown (default 4).
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, newPhonePage } from "../e2e/browser";
+import { startStack } from "../e2e/harness";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const LANGUAGE = process.env.BENCH_LANGUAGE ?? "de-DE";
+const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const GOAL_MS = 300;
+const LONG_TASK_MS = 50;
+
+const SCREENS = [
+  "index.html",
+  "store.html",
+  "page-store-home.html?category=Sport",
+  "libreria-personale.html",
+  "libreria-personale-design-caricati.html",
+  "provaCiondolino.html",
+  "imageOrVideo.html",
+  "page-public-author.html?author=1",
+  "page-user-edit.html",
+  "gestioneDispositivi.html",
+  "assistenza.html",
+  "recuperaPassword.html",
+];
+const BLANK = "bench-blank.html";
+
+const appDir = mkdtempSync(join(tmpdir(), "tavolenza-bench-screens-"));
+await build({
+  configFile: "app/vite.config.ts",
+  logLevel: "warn",
+  build: { outDir: appDir, emptyOutDir: true },
+});
+// The blank page: the shell every screen shares (its head and the settings script), nothing of the app.
+const shell = readFileSync(join(appDir, "index.html"), "utf8");
+const head = /<head>[\s\S]*?<\/head>/.exec(shell)?.[0] ?? "<head></head>";
+writeFileSync(
+  join(appDir, BLANK),
+  `<!doctype html><html lang="it">${head
+    .replace(/<script type="module"[^>]*><\/script>/g, "")
+    .replace(/<link rel="(stylesheet|modulepreload)"[^>]*>/g, "")
+    .replace(/ class="booting"/, "")}<body><main><h1>Tavolenza</h1></main></body></html>`,
+);
+
+// Watches the page from its first byte: long tasks, and the moment the screen is usable. Plain script
+// text, so nothing the TypeScript runner adds to functions reaches the page.
+const PROBE = `(() => {
+  const b = (window.__bench = { long: [], ready: null });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) b.long.push({ start: e.startTime, end: e.startTime + e.duration });
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  const check = () => {
+    if (b.ready !== null) return;
+    const usable =
+      document.readyState === "complete" &&
+      !document.documentElement.classList.contains("booting") &&
+      !!document.body && !document.body.classList.contains("loading");
+    if (usable) b.ready = performance.now();
+    else {
+      // Frames, and a timer besides: a page that paints nothing new may get no frame.
+      requestAnimationFrame(check);
+      setTimeout(check, 8);
+    }
+  };
+  check();
+})();`;
+
+interface Sample {
+  interactive: number;
+  longTasks: number;
+  longest: number;
+}
+
+async function measure(page: Page, url: string): Promise<Sample> {
+  await page.goto(url, { waitUntil: "load" });
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { ready: number | null } }).__bench.ready !== null,
+      null,
+      { timeout: 20_000 },
+    );
+  } catch (e) {
+    const seen = await page.evaluate(() => ({
+      url: location.href,
+      root: document.documentElement.className,
+      body: document.body?.className,
+      state: document.readyState,
+      bench: JSON.stringify((window as unknown as { __bench?: unknown }).__bench ?? "none"),
+    }));
+    throw new Error(`${url} never became usable: ${JSON.stringify(seen)} (${(e as Error).message})`);
+  }
+  // Long tasks are reported a moment after they end.
+  await page.waitForTimeout(400);
+  return page.evaluate(() => {
+    const b = (window as unknown as { __bench: { long: { start: number; end: number }[]; ready: number } })
+      .__bench;
+    const before = b.long.filter((t) => t.start <= b.ready);
+    const lastEnd = before.reduce((m, t) => Math.max(m, t.end), 0);
+    return {
+      interactive: Math.max(b.ready, lastEnd),
+      longTasks: b.long.length,
+      longest: b.long.reduce((m, t) => Math.max(m, t.end - t.start), 0),
+    };
+  });
+}
+
+const stack = await startStack({ phone: { language: LANGUAGE }, appDir });
+const browser = await launchBrowser();
+try {
+  const cover = stack.demo.serials?.find((d) => d.ssid === stack.sim.cover.ssid);
+  const email = "demo@tavolenza.example";
+  const login = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      email,
+      pass: stack.demo.password ?? "",
+      seriale: cover?.serial ?? "",
+      ssid: stack.sim.cover.ssid,
+    }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const { page, context } = await newPhonePage(browser, { locale: LANGUAGE });
+  await page.addInitScript(
+    (keys: Record<string, string>) => {
+      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
+    },
+    {
+      pageValue: "0",
+      email,
+      token,
+      modello: "1",
+      seriale: cover?.serial ?? "",
+      ssid: stack.sim.cover.ssid,
+      popupCorrente: "1",
+    },
+  );
+  await page.addInitScript({ content: PROBE });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+
+  const url = (s: string) => `${stack.phoneUrl}/app/${s}`;
+  // The sign-in screen of a signed-in user moves on to the store: measure it signed out.
+  const signedOut = async <T>(fn: () => Promise<T>) => {
+    await page.evaluate(() => localStorage.removeItem("email"));
+    try {
+      return await fn();
+    } finally {
+      await page.evaluate((e) => localStorage.setItem("email", e), email);
+    }
+  };
+  const names = [BLANK, ...SCREENS];
+  const samples = new Map<string, Sample[]>(names.map((n) => [n, []]));
+  // A warm-up round: caches filled as on a phone that has opened the app before.
+  for (const n of names)
+    await (n === "index.html" ? signedOut(() => measure(page, url(n))) : measure(page, url(n)));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const n of names) {
+      const s = await (n === "index.html" ? signedOut(() => measure(page, url(n))) : measure(page, url(n)));
+      samples.get(n)?.push(s);
+    }
+  }
+
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const mmm = (xs: number[]) => {
+    const s = sorted(xs);
+    return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+  };
+  const blank = mmm((samples.get(BLANK) ?? []).map((s) => s.interactive));
+  console.log(
+    `screens at 390 × 844, CPU slowed ${SLOWDOWN}×, ${LANGUAGE}, ${ROUNDS} rounds (each screen loaded from scratch)`,
+  );
+  console.log(
+    "screen                                      interactive ms min / median / max   × blank   long tasks (max ms)",
+  );
+  let worst = 0;
+  let longest = 0;
+  for (const n of names) {
+    const list = samples.get(n) ?? [];
+    const t = mmm(list.map((s) => s.interactive));
+    const lt = Math.max(...list.map((s) => s.longTasks));
+    const lmax = Math.max(...list.map((s) => s.longest));
+    if (n !== BLANK) {
+      worst = Math.max(worst, t.median);
+      longest = Math.max(longest, lmax);
+    }
+    console.log(
+      `${(n === BLANK ? "(blank page of the shell)" : n).padEnd(43)} ${t.min.toFixed(0).padStart(6)} / ${t.median.toFixed(0).padStart(6)} / ${t.max.toFixed(0).padStart(6)}   ${(t.median / blank.median).toFixed(2).padStart(7)}   ${String(lt).padStart(4)} (${lmax.toFixed(0)})`,
+    );
+  }
+  console.log(
+    `\nslowest screen median ${worst.toFixed(0)} ms (goal ≤ ${GOAL_MS}): ${worst <= GOAL_MS ? "met" : "NOT met"}; longest task ${longest.toFixed(0)} ms (goal ≤ ${LONG_TASK_MS}): ${longest <= LONG_TASK_MS ? "met" : "NOT met"}`,
+  );
+} finally {
+  await browser.close();
+  await stack.stop();
+  rmSync(appDir, { recursive: true, force: true });
+}
