@@ -1,15 +1,17 @@
 /**
  * How fast each screen of the app becomes usable on a mid-range phone: headless Chromium at 390 × 844
  * with the CPU slowed 4× (DevTools throttling), the built app on the whole stack (service with its demo
- * data, phone simulator), signed in, in German. Every screen change loads a page from scratch, as on the
+ * data, phone simulator), signed in. Every screen change loads a page from scratch, as on the
  * phone, so each round opens each screen anew; a blank page of the same shell (the same head, the
  * settings script, no app code) runs in the same rounds for scale.
  *
  * Interactive: the first frame in which the screen is shown (no longer hidden for its translation), not
  * under the busy veil, the document loaded, and no long task still running — the later of that frame and
  * the end of the last long task (> 50 ms) before it. Goal: ≤ 300 ms slowed 4×, no long task over 50 ms.
- * BENCH_ROUNDS sets the rounds (default 5), BENCH_LANGUAGE the phone's language (default de-DE),
- * BENCH_CPU_SLOWDOWN the slowdown (default 4).
+ * BENCH_ROUNDS sets the rounds (default 5), BENCH_LANGUAGES the phone's languages measured in turn
+ * (default de-DE,it-IT: a translated screen against the same screen as written), BENCH_CPU_SLOWDOWN the
+ * slowdown (default 4). "loaded" is when the page's own load event ended (markup, styles and scripts in);
+ * what comes after it is the wait for the phone, the translation and the screen's first requests.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,7 +22,7 @@ import { launchBrowser, newPhonePage } from "../e2e/browser";
 import { startStack } from "../e2e/harness";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const LANGUAGE = process.env.BENCH_LANGUAGE ?? "de-DE";
+const LANGUAGES = (process.env.BENCH_LANGUAGES ?? "de-DE,it-IT").split(",").map((l) => l.trim());
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const GOAL_MS = 300;
 const LONG_TASK_MS = 50;
@@ -84,6 +86,8 @@ const PROBE = `(() => {
 })();`;
 
 interface Sample {
+  /** When the load event ended: the page's own pieces (markup, styles, scripts) are in. */
+  loaded: number;
   interactive: number;
   longTasks: number;
   longest: number;
@@ -114,7 +118,9 @@ async function measure(page: Page, url: string): Promise<Sample> {
       .__bench;
     const before = b.long.filter((t) => t.start <= b.ready);
     const lastEnd = before.reduce((m, t) => Math.max(m, t.end), 0);
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
     return {
+      loaded: nav?.loadEventEnd ?? 0,
       interactive: Math.max(b.ready, lastEnd),
       longTasks: b.long.length,
       longest: b.long.reduce((m, t) => Math.max(m, t.end - t.start), 0),
@@ -122,7 +128,7 @@ async function measure(page: Page, url: string): Promise<Sample> {
   });
 }
 
-const stack = await startStack({ phone: { language: LANGUAGE }, appDir });
+const stack = await startStack({ phone: { language: LANGUAGES[0] }, appDir });
 const browser = await launchBrowser();
 try {
   const cover = stack.demo.serials?.find((d) => d.ssid === stack.sim.cover.ssid);
@@ -138,7 +144,7 @@ try {
     }),
   });
   const { token } = (await login.json()) as { token: string };
-  const { page, context } = await newPhonePage(browser, { locale: LANGUAGE });
+  const { page, context } = await newPhonePage(browser, { locale: LANGUAGES[0] });
   await page.addInitScript(
     (keys: Record<string, string>) => {
       for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
@@ -168,14 +174,24 @@ try {
     }
   };
   const names = [BLANK, ...SCREENS];
-  const samples = new Map<string, Sample[]>(names.map((n) => [n, []]));
+  // Each language in every round, one after the other: the cost of translating a screen, side by side
+  // with the same screen left in Italian.
+  const key = (lang: string, n: string) => `${lang} ${n}`;
+  const samples = new Map<string, Sample[]>();
+  const once = (n: string) =>
+    n === "index.html" ? signedOut(() => measure(page, url(n))) : measure(page, url(n));
   // A warm-up round: caches filled as on a phone that has opened the app before.
-  for (const n of names)
-    await (n === "index.html" ? signedOut(() => measure(page, url(n))) : measure(page, url(n)));
+  for (const lang of LANGUAGES) {
+    stack.phone.configure({ language: lang });
+    for (const n of names) await once(n);
+  }
   for (let round = 0; round < ROUNDS; round++) {
-    for (const n of names) {
-      const s = await (n === "index.html" ? signedOut(() => measure(page, url(n))) : measure(page, url(n)));
-      samples.get(n)?.push(s);
+    for (const lang of LANGUAGES) {
+      stack.phone.configure({ language: lang });
+      for (const n of names) {
+        const s = await once(n);
+        samples.set(key(lang, n), [...(samples.get(key(lang, n)) ?? []), s]);
+      }
     }
   }
 
@@ -184,26 +200,42 @@ try {
     const s = sorted(xs);
     return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
   };
-  const blank = mmm((samples.get(BLANK) ?? []).map((s) => s.interactive));
   console.log(
-    `screens at 390 × 844, CPU slowed ${SLOWDOWN}×, ${LANGUAGE}, ${ROUNDS} rounds (each screen loaded from scratch)`,
-  );
-  console.log(
-    "screen                                      interactive ms min / median / max   × blank   long tasks (max ms)",
+    `screens at 390 × 844, CPU slowed ${SLOWDOWN}×, ${ROUNDS} rounds of ${LANGUAGES.join(" and ")} (each screen loaded from scratch)`,
   );
   let worst = 0;
   let longest = 0;
-  for (const n of names) {
-    const list = samples.get(n) ?? [];
-    const t = mmm(list.map((s) => s.interactive));
-    const lt = Math.max(...list.map((s) => s.longTasks));
-    const lmax = Math.max(...list.map((s) => s.longest));
-    if (n !== BLANK) {
-      worst = Math.max(worst, t.median);
-      longest = Math.max(longest, lmax);
-    }
+  for (const lang of LANGUAGES) {
+    const blank = mmm((samples.get(key(lang, BLANK)) ?? []).map((x) => x.interactive));
+    console.log(`\n${lang}`);
     console.log(
-      `${(n === BLANK ? "(blank page of the shell)" : n).padEnd(43)} ${t.min.toFixed(0).padStart(6)} / ${t.median.toFixed(0).padStart(6)} / ${t.max.toFixed(0).padStart(6)}   ${(t.median / blank.median).toFixed(2).padStart(7)}   ${String(lt).padStart(4)} (${lmax.toFixed(0)})`,
+      "screen                                      interactive ms min / median / max   × blank   loaded (median)   long tasks (longest ms)",
+    );
+    for (const n of names) {
+      const list = samples.get(key(lang, n)) ?? [];
+      const t = mmm(list.map((x) => x.interactive));
+      const loaded = mmm(list.map((x) => x.loaded)).median;
+      const lt = Math.max(...list.map((x) => x.longTasks));
+      const lmax = Math.max(...list.map((x) => x.longest));
+      if (n !== BLANK) {
+        worst = Math.max(worst, t.median);
+        longest = Math.max(longest, lmax);
+      }
+      console.log(
+        `${(n === BLANK ? "(blank page of the shell)" : n).padEnd(43)} ${t.min.toFixed(0).padStart(6)} / ${t.median.toFixed(0).padStart(6)} / ${t.max.toFixed(0).padStart(6)}   ${(t.median / blank.median).toFixed(2).padStart(7)}   ${loaded.toFixed(0).padStart(15)}   ${String(lt).padStart(4)} (${lmax.toFixed(0)})`,
+      );
+    }
+  }
+  if (LANGUAGES.length === 2) {
+    const [a, b] = LANGUAGES;
+    const ratios = SCREENS.map((n) => {
+      const ma = mmm((samples.get(key(a, n)) ?? []).map((x) => x.interactive)).median;
+      const mb = mmm((samples.get(key(b, n)) ?? []).map((x) => x.interactive)).median;
+      return ma / mb;
+    });
+    const r = mmm(ratios);
+    console.log(
+      `\n${a} / ${b} per screen (median interactive): min ${r.min.toFixed(2)} / median ${r.median.toFixed(2)} / max ${r.max.toFixed(2)}`,
     );
   }
   console.log(

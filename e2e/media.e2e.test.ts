@@ -500,7 +500,7 @@ describe("Cover designs", () => {
       await editor
         .locator("[data-ratio]")
         .evaluateAll((els) => els.map((e) => [e.textContent, (e as HTMLElement).dataset.ratio])),
-    ).toEqual([["Square", "3:5"]]);
+    ).toEqual([["Cover 3:5", "3:5"]]);
     await editor.locator("button", { hasText: "Fine" }).click();
     await page.locator("#completionPanel").waitFor({ state: "visible" });
     await expect(page.locator("#completionPanel").innerText()).resolves.toContain(
@@ -536,13 +536,20 @@ describe("Cover designs", () => {
     expect(await page.locator("#cameraButton").isVisible()).toBe(false);
     await page.locator("button", { hasText: "Galleria" }).click();
     await pickFile(page, "clip.mp4", "video/mp4", video);
+    // 320 × 240 is far smaller than the Cover's display: the app asks first, and goes on when told to.
+    const small = page
+      .locator('[data-sim-dialog="true"]')
+      .filter({ hasText: "più piccolo dello schermo della Cover" });
+    await small.waitFor();
+    expect(await small.textContent()).toContain("(320 × 240 / 720 × 1280)");
+    await small.getByRole("button", { name: "Usa comunque" }).click();
     const editor = page.locator("[data-editor=video]");
     await editor.locator("button", { hasText: "Fine" }).waitFor();
     expect(
       await editor
         .locator("[data-ratio]")
         .evaluateAll((els) => els.map((e) => [e.textContent, (e as HTMLElement).dataset.ratio])),
-    ).toEqual([["Square", "9:16"]]);
+    ).toEqual([["Cover 9:16", "9:16"]]);
     await editor.locator("button", { hasText: "Fine" }).click();
     await page.locator("#completionPanel").waitFor({ state: "visible", timeout: 90_000 });
     await expect.poll(() => dataFiles().length, { timeout: 20_000 }).toBe(3);

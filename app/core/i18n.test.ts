@@ -11,6 +11,7 @@ import {
   type LanguageTable,
   loadLocalization,
   parseTable,
+  primeLocalization,
   replaceTextInElement,
   setCountingLanguage,
   startLocalization,
@@ -62,6 +63,53 @@ afterEach(() => {
   setPlatform(null);
   forgetTable();
   document.body.className = "";
+});
+
+describe("the next screen of a session", () => {
+  it("translates from the table the last screen read, at once, without asking the phone or reading the file", async () => {
+    document.body.innerHTML = "<h1>Assistenza</h1>";
+    const fake = phone({ language: "de-DE" });
+    await start();
+    allInView(fake);
+    expect(tablesRead(fake)).toEqual(["lang/de.json"]);
+
+    // A new screen in the same session (the page is loaded from scratch: nothing held in memory).
+    forgetTable();
+    document.body.innerHTML = "<h1>Store</h1>";
+    document.documentElement.classList.add("booting");
+    const calls = fake.calls.length;
+    expect(primeLocalization()).toBe("de-DE");
+    await settle();
+    allInView(fake);
+    expect(document.querySelector("h1")?.textContent).toBe("Shop");
+    expect(document.documentElement.classList.contains("booting")).toBe(false);
+    const since = fake.calls.slice(calls).map((c) => c.name);
+    expect(since).not.toContain("files.readAppFile");
+    expect(since).not.toContain("language.preferred");
+    // The platform's own pass later finds the same language: nothing read, nothing reloaded.
+    await start();
+    allInView(fake);
+    expect(tablesRead(fake)).toEqual(["lang/de.json"]);
+    expect(fake.callsOf("screens.reload")).toEqual([]);
+  });
+
+  it("loads the screen again when the phone's language changed since", async () => {
+    document.body.innerHTML = "<h1>Assistenza</h1>";
+    const fake = phone({ language: "de-DE" });
+    await start();
+    allInView(fake);
+    forgetTable();
+    document.body.innerHTML = "<h1>Store</h1>";
+    primeLocalization();
+    await settle();
+    allInView(fake);
+    fake.state.language = "fr-FR";
+    await start();
+    expect(fake.callsOf("screens.reload")).toHaveLength(1);
+    // Once loaded again, nothing is kept: that screen asks the phone, as a first screen does.
+    forgetTable();
+    expect(primeLocalization()).toBeNull();
+  });
 });
 
 describe("a translation pass", () => {

@@ -289,6 +289,70 @@ let cached: { tag: string; table: LanguageTable } | null = null;
 /** Forgets the table read by this screen (tests run many screens in one document). */
 export function forgetTable(): void {
   cached = null;
+  primedWith = null;
+}
+
+/**
+ * The last table a screen read, kept for the app's session: the next screen translates from it as soon
+ * as its markup is there, without waiting for the phone to tell the language (it told the same one a
+ * moment ago) or reading and parsing the file again. Native JSON of the pairs, in their order.
+ */
+const SESSION_TABLE_KEY = "tv.languageTable";
+
+function keepForSession(tag: string, table: LanguageTable): void {
+  try {
+    getPlatform().session.setItem(SESSION_TABLE_KEY, JSON.stringify({ tag, pairs: table }));
+  } catch {
+    // A full or missing session store: the next screen reads the file again.
+  }
+}
+
+function sessionTable(): { tag: string; table: LanguageTable } | null {
+  try {
+    const raw = getPlatform().session.getItem(SESSION_TABLE_KEY);
+    if (raw === null) return null;
+    const value = JSON.parse(raw) as { tag?: unknown; pairs?: unknown };
+    if (typeof value.tag !== "string" || !Array.isArray(value.pairs)) return null;
+    const ok = value.pairs.every(
+      (p) => Array.isArray(p) && p.length === 2 && typeof p[0] === "string" && typeof p[1] === "string",
+    );
+    return ok ? { tag: value.tag, table: value.pairs as Pair[] } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Run by the start-up step as soon as the screen's markup is there: with the language the phone told
+ * earlier in this session, the first pass runs at once from the kept table. The pass the platform's
+ * readiness starts later finds the same table and the text already translated. Answers the language
+ * used, or null when there is nothing kept (the first screen of a session).
+ */
+export function primeLocalization(): string | null {
+  const kept = sessionTable();
+  if (!kept) return null;
+  cached = kept;
+  primedWith = kept.tag;
+  void loadLocalization(kept.tag);
+  return kept.tag;
+}
+
+let primedWith: string | null = null;
+
+/**
+ * The phone now tells another language than the one the screen was first translated into (its
+ * language was changed meanwhile): the screen's text is no longer Italian, so it is loaded again.
+ */
+function languageChanged(tag: string): boolean {
+  if (primedWith === null || primedWith === tag) return false;
+  try {
+    getPlatform().session.removeItem(SESSION_TABLE_KEY);
+  } catch {
+    // Nothing kept, nothing to forget.
+  }
+  primedWith = null;
+  getPlatform().screens.reload();
+  return true;
 }
 
 /** The screen's first pass is done (or has nothing to do): show the screen, now in its language. */
@@ -323,7 +387,10 @@ export async function loadLocalization(languageTag: string): Promise<void> {
     reveal();
   };
   if (state.popupCorrente.get() === "5" || isItalian(languageTag)) {
-    if (isItalian(languageTag)) setDocumentLanguage("it");
+    if (isItalian(languageTag)) {
+      setDocumentLanguage("it");
+      if (sessionTable()?.tag !== languageTag) keepForSession(languageTag, []);
+    }
     release();
     return;
   }
@@ -334,6 +401,7 @@ export async function loadLocalization(languageTag: string): Promise<void> {
       const text = await readTable(languageTag);
       table = parseTable(text);
       cached = { tag: languageTag, table };
+      keepForSession(languageTag, table);
     }
   } catch {
     // Unreadable or invalid table, or no English table either: the screen stays as it is.
@@ -367,9 +435,11 @@ export async function startLocalization(): Promise<Unsubscribe | null> {
   try {
     tag = await platform.language.preferred();
   } catch {
+    if (languageChanged("en")) return null;
     await loadLocalization("en");
     return null;
   }
+  if (languageChanged(tag)) return null;
   await loadLocalization(tag);
   return platform.screens.observePageChanges(document.body, (added) => onPageChange(tag, added ?? []));
 }

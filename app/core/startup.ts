@@ -1,5 +1,5 @@
 import { getPlatform } from "../platform";
-import { startLocalization } from "./i18n";
+import { primeLocalization, startLocalization } from "./i18n";
 import { openPage } from "./nav";
 import { state } from "./state";
 import {
@@ -100,6 +100,9 @@ export function startup(page: string, opts: StartupOptions = {}): boolean {
   if (typeof document !== "undefined")
     setTimeout(() => document.documentElement.classList.remove("booting"), REVEAL_FALLBACK_MS);
   exposeCoreOperations();
+
+  // The language told earlier in this session translates the screen before it is first shown.
+  platform.screens.onDocumentReady(() => void primeLocalization());
 
   // 2. Waiting installation reports: once now, and again whenever the web view is back online.
   platform.screens.onDocumentReady(() => {
