@@ -20,6 +20,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, newPhonePage } from "../e2e/browser";
 import { startStack } from "../e2e/harness";
+import { signedInKeys } from "../e2e/session";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LANGUAGES = (process.env.BENCH_LANGUAGES ?? "de-DE,it-IT").split(",").map((l) => l.trim());
@@ -131,34 +132,14 @@ async function measure(page: Page, url: string): Promise<Sample> {
 const stack = await startStack({ phone: { language: LANGUAGES[0] }, appDir });
 const browser = await launchBrowser();
 try {
-  const cover = stack.demo.serials?.find((d) => d.ssid === stack.sim.cover.ssid);
-  const email = "demo@tavolenza.example";
-  const login = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      email,
-      pass: stack.demo.password ?? "",
-      seriale: cover?.serial ?? "",
-      ssid: stack.sim.cover.ssid,
-    }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const keys = await signedInKeys(stack);
   const { page, context } = await newPhonePage(browser, { locale: LANGUAGES[0] });
-  await page.addInitScript(
-    (keys: Record<string, string>) => {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-    },
-    {
-      pageValue: "0",
-      email,
-      token,
-      modello: "1",
-      seriale: cover?.serial ?? "",
-      ssid: stack.sim.cover.ssid,
-      popupCorrente: "1",
-    },
-  );
+  // Every load starts signed in, but for the sign-in screen's own measurement (a signed-in user is sent
+  // on to the store from there).
+  await page.addInitScript((k: Record<string, string>) => {
+    for (const [key, value] of Object.entries(k)) localStorage.setItem(key, value);
+    if (sessionStorage.getItem("bench.signedOut") === "1") localStorage.removeItem("email");
+  }, keys);
   await page.addInitScript({ content: PROBE });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
@@ -166,11 +147,11 @@ try {
   const url = (s: string) => `${stack.phoneUrl}/app/${s}`;
   // The sign-in screen of a signed-in user moves on to the store: measure it signed out.
   const signedOut = async <T>(fn: () => Promise<T>) => {
-    await page.evaluate(() => localStorage.removeItem("email"));
+    await page.evaluate(() => sessionStorage.setItem("bench.signedOut", "1"));
     try {
       return await fn();
     } finally {
-      await page.evaluate((e) => localStorage.setItem("email", e), email);
+      await page.evaluate(() => sessionStorage.removeItem("bench.signedOut"));
     }
   };
   const names = [BLANK, ...SCREENS];

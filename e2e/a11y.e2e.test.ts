@@ -1,14 +1,15 @@
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ONBOARDING } from "../app/core/startup";
 import { launchBrowser, newPhonePage } from "./browser";
 import { type Stack, startStack } from "./harness";
+import { seedState, signedInKeys } from "./session";
 
 // Every screen of the app under axe-core in Chromium at 390 × 844: no serious or critical finding, in
 // Italian and in a language the screens are translated into.
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-const COVER_USER = "demo@tavolenza.example";
 
 let stack: Stack;
 let browser: Browser;
@@ -23,30 +24,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function signedIn(): Promise<Record<string, string>> {
-  const cover = stack.demo.serials?.find((d) => d.ssid === stack.sim.cover.ssid);
-  const res = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      email: COVER_USER,
-      pass: stack.demo.password ?? "",
-      seriale: cover?.serial ?? "",
-      ssid: stack.sim.cover.ssid,
-    }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  return {
-    pageValue: "0",
-    email: COVER_USER,
-    token,
-    modello: "1",
-    seriale: cover?.serial ?? "",
-    ssid: stack.sim.cover.ssid,
-    InstallazioneGuidata: "true",
-    popupCorrente: "1",
-  };
-}
+const signedIn = () => signedInKeys(stack);
 
 interface Finding {
   id: string;
@@ -108,16 +86,7 @@ const DIALOGS: { screen: string; open: (page: Page) => Promise<void> }[] = [
   },
 ];
 
-const SIGNED_OUT = [
-  "index",
-  "tutorial",
-  "tutorial1",
-  "tutorial2",
-  "tutorial3",
-  "tutorial4",
-  "tutorial5",
-  "recuperaPassword",
-];
+const SIGNED_OUT = ["index", ...ONBOARDING, "recuperaPassword"];
 const SIGNED_IN = [
   "store",
   "page-store-home.html?category=Sport",
@@ -136,11 +105,7 @@ const SIGNED_IN = [
 
 async function screenPage(locale: string, keys: Record<string, string>): Promise<Page> {
   const { page } = await newPhonePage(browser, { locale });
-  await page.addInitScript((k: Record<string, string>) => {
-    if (localStorage.getItem("__seeded") !== null) return;
-    for (const [key, value] of Object.entries(k)) localStorage.setItem(key, value);
-    localStorage.setItem("__seeded", "1");
-  }, keys);
+  await seedState(page, keys);
   return page;
 }
 

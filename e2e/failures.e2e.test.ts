@@ -4,11 +4,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./browser";
 import { type Stack, startStack } from "./harness";
+import { seedState, signedInKeys } from "./session";
 
 // The app through a relay between the phone and the service that drops every connection, then heals:
 // screens say what happened in place of their content, "Riprova" loads them, a failed like says so.
-
-const COVER_USER = "demo@tavolenza.example";
 
 let stack: Stack;
 let browser: Browser;
@@ -53,34 +52,9 @@ afterAll(async () => {
 });
 
 async function signedInPage(): Promise<Page> {
-  const cover = stack.demo.serials?.find((d) => d.ssid === stack.sim.cover.ssid);
-  const res = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      email: COVER_USER,
-      pass: stack.demo.password ?? "",
-      seriale: cover?.serial ?? "",
-      ssid: stack.sim.cover.ssid,
-    }),
-  });
-  const { token } = (await res.json()) as { token: string };
-  const keys = {
-    pageValue: "0",
-    email: COVER_USER,
-    token,
-    modello: "1",
-    seriale: cover?.serial ?? "",
-    ssid: stack.sim.cover.ssid,
-    InstallazioneGuidata: "true",
-    popupCorrente: "1",
-  };
+  const keys = await signedInKeys(stack);
   const { page } = await newPhonePage(browser);
-  await page.addInitScript((k: Record<string, string>) => {
-    if (localStorage.getItem("__seeded") !== null) return;
-    for (const [key, value] of Object.entries(k)) localStorage.setItem(key, value);
-    localStorage.setItem("__seeded", "1");
-  }, keys);
+  await seedState(page, keys);
   return page;
 }
 
