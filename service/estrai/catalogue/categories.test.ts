@@ -145,7 +145,7 @@ describe.each(ENGINES)("the category list kept rendered on %s", (engine) => {
       headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${me.token}` },
       payload: new URLSearchParams({ email: me.email }).toString(),
     });
-    return [...parse(res.body).querySelectorAll("h3")].map((h) => h.textContent);
+    return [...parse(res.body).querySelectorAll("h2")].map((h) => h.textContent);
   };
   const rename = (to: string, bump: boolean) =>
     s.db.kysely.transaction().execute(async (trx) => {

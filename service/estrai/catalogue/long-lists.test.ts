@@ -59,7 +59,7 @@ describe.each(ENGINES)("lists longer than one batch on %s", (engine) => {
     const res = await s.post("view-featured");
     expect(res.statusCode).toBe(200);
     const doc = parse(res.body);
-    const titles = [...doc.querySelectorAll(".tv-featured h5")].map((h) => h.textContent);
+    const titles = [...doc.querySelectorAll(".tv-featured h2")].map((h) => h.textContent);
     expect(titles).toHaveLength(total);
     expect(titles[0]).toBe("Lungo 0");
     expect(titles[total - 1]).toBe(`Lungo ${total - 1}`);
