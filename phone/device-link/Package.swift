@@ -10,7 +10,7 @@ let package = Package(
         .library(name: "TavolenzaDeviceLink", targets: ["DeviceLinkPlugin"])
     ],
     dependencies: [
-        .package(name: "capacitor-ios", path: "../../../../../tmp/tav-native.6Ix3Mc/node_modules/@capacitor/ios")
+        .package(name: "capacitor-ios", path: "../../node_modules/@capacitor/ios")
     ],
     targets: [
         .target(

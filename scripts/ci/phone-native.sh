@@ -25,7 +25,15 @@ mkdir -p "$work/dist"
 cp package.json capacitor.config.ts "$work/"
 cp -r dist/phone "$work/dist/phone"
 cp -r phone "$work/phone"
-ln -s "$repo/node_modules" "$work/node_modules"
+# node_modules as links to the repository's packages, but our own plugin linked to the scratch copy: the
+# tool rewrites each plugin's Package.swift to point at the Capacitor it resolved, and that must not write
+# a scratch path into the repository's phone/device-link.
+mkdir "$work/node_modules"
+for entry in "$repo"/node_modules/* "$repo"/node_modules/.bin; do
+  [ "$(basename "$entry")" = "@tavolenza" ] || ln -s "$entry" "$work/node_modules/"
+done
+mkdir "$work/node_modules/@tavolenza"
+ln -s "$work/phone/device-link" "$work/node_modules/@tavolenza/device-link"
 log="$work/cap.log"
 (
   cd "$work"
