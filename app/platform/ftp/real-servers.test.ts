@@ -186,7 +186,8 @@ for (const kind of REAL_SERVER_KINDS) {
       await expect(upload).rejects.toThrow();
       expect(killed).toBe(true);
       expect(Date.now() - started).toBeLessThan(15_000);
-      expect(ftp.connected).toBe(false);
+      // The data connection may report first; the control connection's end follows.
+      await expect.poll(() => ftp.connected, { timeout: 5000 }).toBe(false);
     });
 
     it("one client too many is refused with 421; beside an upload, a listing asks SIZE instead", {
