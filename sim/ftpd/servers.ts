@@ -220,6 +220,29 @@ function stopper(child: ChildProcess, cleanup: () => void) {
   };
 }
 
+/** What every server offers in the same layout; `login` differs, and whether killing sessions kills it all. */
+function served(
+  kind: RealServerKind,
+  port: number,
+  child: ChildProcess,
+  dirs: { up: string; cleanup: () => void },
+  login: { user: string; password: string; badLogin: { user: string; password: string } },
+  oneProcess = false,
+): RealFtpServer {
+  return {
+    kind,
+    host: "127.0.0.1",
+    port,
+    ...login,
+    uploadDir: "/up/",
+    localUploadDir: dirs.up,
+    readOnlyDir: "/ro/",
+    // A server whose one process serves every session ends them all by ending; the others fork per session.
+    killSessions: () => killTree(child, oneProcess),
+    stop: stopper(child, dirs.cleanup),
+  };
+}
+
 async function startVsftpd(o: RealServerOptions): Promise<RealFtpServer> {
   const base = mkdtempSync(join(tmpdir(), "tav-vsftpd-"));
   chmodSync(base, 0o755);
@@ -265,19 +288,11 @@ async function startVsftpd(o: RealServerOptions): Promise<RealFtpServer> {
     },
     dirs.cleanup,
   );
-  return {
-    kind: "vsftpd",
-    host: "127.0.0.1",
-    port,
+  return served("vsftpd", port, child, dirs, {
     user: "anonymous",
     password: "",
     badLogin: { user: "tavolenza", password: "wrong" },
-    uploadDir: "/up/",
-    localUploadDir: dirs.up,
-    readOnlyDir: "/ro/",
-    killSessions: () => killTree(child, false),
-    stop: stopper(child, dirs.cleanup),
-  };
+  });
 }
 
 async function startPyftpdlib(o: RealServerOptions): Promise<RealFtpServer> {
@@ -310,20 +325,14 @@ async function startPyftpdlib(o: RealServerOptions): Promise<RealFtpServer> {
     child.once("exit", () => reject(new Error("pyftpdlib exited at start")));
   });
   await ready(port, child, "pyftpdlib");
-  return {
-    kind: "pyftpdlib",
-    host: "127.0.0.1",
+  return served(
+    "pyftpdlib",
     port,
-    user: "tav",
-    password,
-    badLogin: { user: "tav", password: "wrong" },
-    uploadDir: "/up/",
-    localUploadDir: dirs.up,
-    readOnlyDir: "/ro/",
-    // One process serves every session: the sessions end with it.
-    killSessions: () => killTree(child, true),
-    stop: stopper(child, dirs.cleanup),
-  };
+    child,
+    dirs,
+    { user: "tav", password, badLogin: { user: "tav", password: "wrong" } },
+    true,
+  );
 }
 
 async function startPureFtpd(o: RealServerOptions): Promise<RealFtpServer> {
@@ -363,19 +372,11 @@ async function startPureFtpd(o: RealServerOptions): Promise<RealFtpServer> {
     },
     dirs.cleanup,
   );
-  return {
-    kind: "pure-ftpd",
-    host: "127.0.0.1",
-    port,
+  return served("pure-ftpd", port, child, dirs, {
     user: "tav",
     password,
     badLogin: { user: "tav", password: "wrong" },
-    uploadDir: "/up/",
-    localUploadDir: dirs.up,
-    readOnlyDir: "/ro/",
-    killSessions: () => killTree(child, false),
-    stop: stopper(child, dirs.cleanup),
-  };
+  });
 }
 
 export function startRealServer(
