@@ -3,10 +3,8 @@
  * mark away, on the database of the service's settings (DATABASE_URL and the rest, as the service reads them).
  */
 import type { ServiceConfig } from "./config.js";
-import { openDatabase } from "./db/connect.js";
-import { migrate } from "./db/migrate.js";
 import type { Db } from "./db/types.js";
-import { isEntry, loadEnvFile, settings } from "./entry.js";
+import { runDatabaseCommand } from "./entry.js";
 import { addStaff, listStaff, removeStaff, type StaffChange } from "./estrai/support/staff.js";
 
 const USAGE = "usage: npm run staff -- add ADDRESS [--folded] | remove ADDRESS [--folded] | list";
@@ -57,28 +55,7 @@ export async function staffCommand(
   return status;
 }
 
-async function main() {
-  // The same settings as the service: the environment, then `.env` in the working directory.
-  loadEnvFile();
-  const config = settings(process.env);
-  const db = await openDatabase(config.databaseUrl, {
-    timeoutMs: config.dbTimeoutMs,
-    statementCache: config.dbStatementCache,
-  });
-  try {
-    await migrate(db);
-    return await staffCommand(process.argv.slice(2), db, config, (l) => console.log(l));
-  } finally {
-    await db.close();
-  }
-}
-
-if (isEntry(import.meta.url)) {
-  main().then(
-    (status) => process.exit(status),
-    (e) => {
-      console.error(e instanceof Error ? e.message : e);
-      process.exit(1);
-    },
-  );
-}
+// The same settings as the service: the environment, then `.env` in the working directory.
+runDatabaseCommand(import.meta.url, (db, config) =>
+  staffCommand(process.argv.slice(2), db, config, (l) => console.log(l)),
+);
