@@ -5,6 +5,9 @@ import { setPlatform } from "../platform";
 import { createFakePlatform } from "../platform/fake";
 import { PlatformError } from "../platform/types";
 import { b64toBlob, COVER_LIBRARY, COVER_TEXTS, CoverUpload, generateRandomString } from "./cover";
+import { GalleryPicture, PICTURE_TEXTS } from "./picture";
+import { SMALL_MEDIA_TEXTS } from "./smallMedia";
+import { processAndUploadVideo, VIDEO_TEXTS } from "./video";
 
 const MB = 1_048_576;
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -194,38 +197,6 @@ describe("cover video", () => {
     }
   });
 
-  it("a video smaller than the Cover's display asks first; picking another opens the library again", async () => {
-    const { fake, screen } = setup("1", "video");
-    fake.on("files.resolve").resolve(entry(1000));
-    fake.addVideo("fake-web:file:///fake/cache/v.mp4", { width: 320, height: 240, duration: 3 });
-    fake.addVideo("file:///fake/cache/v.mp4", { width: 320, height: 240, duration: 3 });
-    fake.on("editors.editVideo").never();
-    fake.on("picker.pickVideo").never();
-    const done = screen.onVideoPicked("file:///fake/cache/v.mp4");
-    await tick();
-    const ask = fake.lastDialog();
-    expect(ask?.kind).toBe("confirm");
-    expect(ask?.message).toBe(`${COVER_TEXTS.tooSmallVideo} (320 × 240 / 720 × 1200)`);
-    expect(ask?.buttons).toEqual([COVER_TEXTS.goOn, COVER_TEXTS.pickAnother]);
-    ask?.press(2);
-    await done;
-    expect(fake.callsOf("editors.editVideo")).toEqual([]);
-    expect(fake.callsOf("picker.pickVideo")).toHaveLength(1);
-    expect(hidden("choiceButtons")).toBe(false);
-  });
-
-  it("a small picture goes on when the user says so, and a picture as large as the display is not questioned", async () => {
-    const { fake, screen } = setup("2", "immagine");
-    const go = screen.goOnWithSmall(120, 100, "picture", true);
-    await tick();
-    expect(fake.lastDialog()?.message).toBe(`${COVER_TEXTS.tooSmallPicture} (120 × 100 / 720 × 1280)`);
-    fake.lastDialog()?.press(1);
-    expect(await go).toBe(true);
-    const before = fake.dialogs.length;
-    expect(await screen.goOnWithSmall(1080, 1920, "picture", true)).toBe(true);
-    expect(fake.dialogs.length).toBe(before);
-  });
-
   it("a cancelled video editor says so, then opens the Cover library", async () => {
     const { fake, screen } = setup("1", "video");
     fake.on("files.resolve").resolve(entry(1000));
@@ -236,6 +207,129 @@ describe("cover video", () => {
     fake.lastDialog()?.press();
     await done;
     expect(fake.navigations.map((n) => n.page)).toEqual([COVER_LIBRARY]);
+  });
+});
+
+describe("media smaller than the device's display", () => {
+  type Fake = ReturnType<typeof setup>["fake"];
+  interface Flow {
+    /** Picks media of w × h on its screen and lets the flow look at it. */
+    pick(w: number, h: number): Promise<Fake>;
+    picker: string;
+    message: string;
+    display: string;
+    /** Whether the picked media went on to be cut or edited. */
+    kept(fake: Fake): boolean;
+    /** The Pendant's cropper is up already while its picture loads, so under the question too. */
+    keptWhileAsking?: true;
+  }
+  const cropper = (kind: string) => document.querySelector(`[data-cropper=${kind}]`);
+  const loc = "file:///fake/cache/m.jpg";
+  const videoLoc = "file:///fake/cache/v.mp4";
+  const flows: Record<string, Flow> = {
+    "Cover picture": {
+      async pick(w, h) {
+        const { fake, screen } = setup("1", "immagine");
+        fake.putFile(loc, smallJpeg(4, 4));
+        await screen.onPicturePicked(loc, true);
+        // The web view reports the picture's own size once it has loaded.
+        const image = document.getElementById("image") as HTMLImageElement;
+        Object.defineProperty(image, "naturalWidth", { value: w });
+        Object.defineProperty(image, "naturalHeight", { value: h });
+        image.onload?.(new Event("load"));
+        return fake;
+      },
+      picker: "picker.pickPicture",
+      message: COVER_TEXTS.tooSmallPicture,
+      display: "720 × 1200",
+      kept: (fake) => fake.callsOf("editors.attachCropper").length === 1 && hidden("choiceButtons"),
+    },
+    "Cover video": {
+      async pick(w, h) {
+        const { fake, screen } = setup("1", "video");
+        fake.on("files.resolve").resolve({ name: "v.mp4", location: videoLoc, size: 1000 });
+        fake.addVideo(videoLoc, { width: w, height: h, duration: 3 });
+        fake.on("editors.editVideo").never();
+        void screen.onVideoPicked(videoLoc);
+        return fake;
+      },
+      picker: "picker.pickVideo",
+      message: COVER_TEXTS.tooSmallVideo,
+      display: "720 × 1200",
+      kept: (fake) =>
+        fake
+          .callsOf("editors.editVideo")
+          .map((c) => c.args[0])
+          .join() === videoLoc,
+    },
+    "Pendant picture": {
+      async pick(w, h) {
+        const { fake } = setup("3", "immagine");
+        fake.putFile(loc, smallJpeg(w, h));
+        fake.on("picker.pickPicture").resolve(loc, { times: 1 });
+        GalleryPicture();
+        return fake;
+      },
+      picker: "picker.pickPicture",
+      message: PICTURE_TEXTS.tooSmall,
+      display: "240 × 240",
+      kept: () => cropper("picture") !== null,
+      keptWhileAsking: true,
+    },
+    "Pendant video": {
+      async pick(w, h) {
+        const { fake } = setup("3", "video");
+        fake.addVideo(videoLoc, { width: w, height: h, duration: 3 });
+        fake.on("picker.pickVideo").resolve(videoLoc, { times: 1 });
+        processAndUploadVideo();
+        return fake;
+      },
+      picker: "picker.pickVideo",
+      message: VIDEO_TEXTS.tooSmall,
+      display: "240 × 240",
+      kept: (fake) => cropper("video") !== null && fake.callsOf("video.seek").length === 1,
+    },
+  };
+  const small = { Cover: [320, 240], Pendant: [200, 150] } as const;
+  const large = { Cover: [720, 1200], Pendant: [240, 240] } as const;
+
+  it.each(
+    Object.keys(flows).flatMap((flow) => [
+      [flow, "small", 1],
+      [flow, "small", 2],
+      [flow, "large", null],
+    ]) as [string, "small" | "large", 1 | 2 | null][],
+  )("%s, %s: pressing %s", async (name, size, press) => {
+    const flow = flows[name];
+    const device = name.startsWith("Cover") ? "Cover" : "Pendant";
+    const [w, h] = (size === "small" ? small : large)[device];
+    const fake = await flow.pick(w, h);
+    await vi.waitFor(() => expect(flow.kept(fake) || fake.dialogs.length > 0).toBe(true));
+    if (press === null) {
+      await tick();
+      expect(fake.dialogs).toEqual([]);
+      expect(flow.kept(fake)).toBe(true);
+      return;
+    }
+    const ask = fake.lastDialog();
+    expect(ask).toMatchObject({
+      kind: "confirm",
+      message: `${flow.message} (${w} × ${h} / ${flow.display})`,
+      buttons: [SMALL_MEDIA_TEXTS.goOn, SMALL_MEDIA_TEXTS.pickAnother],
+    });
+    expect(flow.kept(fake)).toBe(flow.keptWhileAsking ?? false);
+    const pickedBefore = fake.callsOf(flow.picker).length;
+    ask?.press(press);
+    if (press === 1) {
+      await vi.waitFor(() => expect(flow.kept(fake)).toBe(true));
+      expect(fake.callsOf(flow.picker)).toHaveLength(pickedBefore);
+    } else {
+      await vi.waitFor(() => expect(fake.callsOf(flow.picker)).toHaveLength(pickedBefore + 1));
+      await tick();
+      expect(flow.kept(fake)).toBe(false);
+      // The new pick was cancelled: nothing more is asked.
+      expect(fake.dialogs.filter((d) => d.kind === "confirm")).toHaveLength(1);
+    }
   });
 });
 

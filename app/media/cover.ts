@@ -26,19 +26,17 @@ import {
   GALLERY_PICTURE_OPTIONS,
   GALLERY_VIDEO_OPTIONS,
   lastSegment,
-  smallerThanDisplay,
   videoTooLarge,
 } from "./coverConfig";
 import { createMediaEditors, type MediaEditors } from "./editor";
 import { attachFirstCut } from "./firstCut";
+import { goOnWithSmallMedia } from "./smallMedia";
 
 export const COVER_LIBRARY = "libreria-personale-design-caricati";
 export const COVER_TEXTS = {
   nothingPicked: "Caricamento fallito : Nessun immagine/video selezionato",
   tooSmallPicture: "Questa immagine è più piccola dello schermo della Cover: il design apparirà sgranato.",
   tooSmallVideo: "Questo video è più piccolo dello schermo della Cover: il design apparirà sgranato.",
-  goOn: "Usa comunque",
-  pickAnother: "Scegline un'altra",
   tooLarge: "La dimensione del video è troppo elevata.",
   cancelled: "Caricamento annullato. Torna ai tuoi design.",
 } as const;
@@ -177,14 +175,8 @@ export class CoverUpload {
     fromLibrary: boolean,
   ): Promise<boolean> {
     const display = coverDisplay(state.modello.get());
-    if (!display || !smallerThanDisplay(width, height, display)) return true;
-    const sizes = `(${width} × ${height} / ${display.width} × ${display.height})`;
-    const message = `${kind === "picture" ? COVER_TEXTS.tooSmallPicture : COVER_TEXTS.tooSmallVideo} ${sizes}`;
-    const pressed = await this.p.dialogs.confirm(message, "Tavolenza", [
-      COVER_TEXTS.goOn,
-      COVER_TEXTS.pickAnother,
-    ]);
-    if (pressed === 1) return true;
+    const message = kind === "picture" ? COVER_TEXTS.tooSmallPicture : COVER_TEXTS.tooSmallVideo;
+    if (!display || (await goOnWithSmallMedia(this.p, { width, height }, display, message))) return true;
     this.backToChoices();
     if (fromLibrary) this.GalleryPicture();
     return false;

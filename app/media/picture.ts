@@ -5,20 +5,18 @@ import { getPlatform } from "../platform";
 import type { Drawable, Platform } from "../platform/types";
 import { CircleCropper } from "./circleCropper";
 import { type Circle, CROP_SIZE, initialPictureCircle, pictureCropSquare, resizePictureCircle } from "./crop";
+import { goOnWithSmallMedia, PENDANT_DISPLAY } from "./smallMedia";
 
 const TITLE = "Tavolenza";
 /** JPEG quality of the fallback pick that returns the picture inline. */
 const FALLBACK_QUALITY = 90;
-
-/** The Pendant's round display: 240 pixels across. */
-const PENDANT_SIDE = 240;
 
 export const PICTURE_TEXTS = {
   done: "Immagine caricata con successo",
   // Our own: without them a picture that cannot be shown or saved would leave the overlay up for good.
   unopenable: "Impossibile aprire l'immagine selezionata.",
   writeFailed: "Impossibile salvare l'immagine. Riprova.",
-  // The cropper stays open: the user can go on with it or close it and pick another.
+  // Asked over the cropper: go on with the picture, or pick another.
   tooSmall: "Questa immagine è più piccola dello schermo del Pendant: il design apparirà sgranato.",
 } as const;
 
@@ -119,8 +117,11 @@ class PictureFlow {
         this.image = image;
         cropper.setSource(image, image.width, image.height, initialPictureCircle(image.width, image.height));
         this.drawPreview();
-        if (Math.min(image.width, image.height) < PENDANT_SIDE)
-          this.p.dialogs.notice(PICTURE_TEXTS.tooSmall, "info");
+        void goOnWithSmallMedia(this.p, image, PENDANT_DISPLAY, PICTURE_TEXTS.tooSmall).then((go) => {
+          if (go || this.cropper !== cropper) return;
+          this.close();
+          pickPicture(this.p, this.callback);
+        });
       },
       (e) => {
         log("the picture cannot be decoded", e);
@@ -168,7 +169,10 @@ class PictureFlow {
 
 /** Turns a picture from the photo library into a Pendant picture; `callback` gets the written file's location. */
 export function GalleryPicture(callback?: (location: string) => void): void {
-  const p = getPlatform();
+  pickPicture(getPlatform(), callback);
+}
+
+function pickPicture(p: Platform, callback?: (location: string) => void): void {
   const flow = new PictureFlow(p, callback);
   p.picker.pickPicture({ quality: 100, result: "location", encoding: "jpeg" }).then(
     (location) => void flow.onPhotoSelected(location),

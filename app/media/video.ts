@@ -16,6 +16,7 @@ import {
   MAX_DURATION,
   rgbaToRgb565,
 } from "./pixels";
+import { goOnWithSmallMedia, PENDANT_DISPLAY } from "./smallMedia";
 
 const TITLE = "Tavolenza";
 /** A seek that has not completed after this long counts as a decoding failure. */
@@ -24,7 +25,7 @@ const CLIP_CODE_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 export const VIDEO_TEXTS = {
   unreadable: "Impossibile leggere il video selezionato.",
-  // The cropper stays open: the user can go on with it or close it and pick another.
+  // Asked over the cropper: go on with the video, or pick another.
   tooSmall: "Questo video è più piccolo dello schermo del Pendant: il design apparirà sgranato.",
   unopenable: "Impossibile aprire il video selezionato.",
   noDuration: "Impossibile leggere la durata del video selezionato.",
@@ -144,13 +145,21 @@ class ClipFlow {
       return;
     }
     this.duration = duration;
-    if (canDecodeFrames()) this.decoding = openClipDecoding(this.url, frameCount(duration));
     this.width = video.videoWidth;
     this.height = video.videoHeight;
-    this.cropper.setSource(video, this.width, this.height, initialVideoCircle(this.width, this.height));
-    if (this.width > 0 && Math.min(this.width, this.height) < 240)
-      this.p.dialogs.notice(VIDEO_TEXTS.tooSmall, "info");
-    void video.seek(0).then(() => this.drawPreviewFrame());
+    const cropper = this.cropper;
+    cropper.setSource(video, this.width, this.height, initialVideoCircle(this.width, this.height));
+    const size = { width: this.width, height: this.height };
+    void goOnWithSmallMedia(this.p, size, PENDANT_DISPLAY, VIDEO_TEXTS.tooSmall).then((go) => {
+      if (this.cropper !== cropper) return;
+      if (!go) {
+        this.dropVideo();
+        pickVideo(this.p);
+        return;
+      }
+      if (canDecodeFrames()) this.decoding = openClipDecoding(this.url, frameCount(duration));
+      void video.seek(0).then(() => this.drawPreviewFrame());
+    });
   }
 
   /** `drawPreviewFrame`: the frame scaled to the preview, the outside shaded, the circle outlined. */
@@ -158,13 +167,18 @@ class ClipFlow {
     if (this.width > 0) this.cropper?.draw();
   }
 
-  /** Removes the overlays and, 100 ms later, shows `message`; OK reloads the screen. */
-  private failAndReload(message: string, dismissible = true, title = TITLE): void {
+  /** Removes the overlays and lets the video go. */
+  private dropVideo(): void {
     this.cropper?.remove();
     this.cropper = null;
     this.hideLoader();
     this.video?.close();
     this.decoding?.close();
+  }
+
+  /** Removes the overlays and, 100 ms later, shows `message`; OK reloads the screen. */
+  private failAndReload(message: string, dismissible = true, title = TITLE): void {
+    this.dropVideo();
     setTimeout(() => {
       void this.p.dialogs.alert(message, title, "OK", { dismissible }).then(() => this.p.screens.reload());
     }, 100);
@@ -321,7 +335,10 @@ class ClipFlow {
 
 /** Turns a video from the photo library into a Pendant clip and its preview, then reloads the screen. */
 export function processAndUploadVideo(): void {
-  const p = getPlatform();
+  pickVideo(getPlatform());
+}
+
+function pickVideo(p: Platform): void {
   const flow = new ClipFlow(p);
   p.picker.pickVideo({ quality: 100 }).then(
     (location) => void flow.onVideoSelected(location),
