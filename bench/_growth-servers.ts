@@ -122,10 +122,9 @@ async function grow(target: number) {
   }
   // Rows made by SQL, not by the endpoints: the counts are filled as the migration fills them.
   await recountAll(db);
-  if (engine === "sqlite") await sql`analyze`.execute(k);
-  else
-    for (const t of ["Prodotti", "Piaciuto", "Utenti_Prodotti"])
-      await sql.raw(`ANALYZE TABLE ${t}`).execute(k);
+  // Only the grown tables: statistics of the one-row session table would make the token check scan it.
+  for (const t of ["Prodotti", "Piaciuto", "Utenti_Prodotti"])
+    await sql.raw(engine === "sqlite" ? `ANALYZE "${t}"` : `ANALYZE TABLE ${t}`).execute(k);
   size = target;
 }
 
