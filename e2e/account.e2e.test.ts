@@ -164,7 +164,7 @@ describe("first start on a new phone", () => {
     expect(await stored(page, "modello")).toBe("3");
     await page.goto(stack.appUrl);
     await onScreen(page, "tutorial2");
-    expect(await page.locator("#serialTitle").innerText()).toBe("Inserisci il seriale\ndi Tavolenza Pendant");
+    expect(await page.locator("#serialTitle").innerText()).toBe("Inserisci il seriale di Tavolenza Pendant");
     await shot(page, "04-tutorial2");
     // Empty, then with the box label's prefix: refused, nothing stored.
     await page.getByRole("button", { name: "INVIA" }).click();

@@ -155,6 +155,19 @@ function overflowingButtons(page: Page): Promise<string[]> {
   });
 }
 
+/** Headings and card titles cut short (an ellipsis or hidden overflow) instead of wrapping. */
+function clippedTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bad: string[] = [];
+    for (const h of document.querySelectorAll<HTMLElement>("h1, h2, h3, h4, h5, h6, .card-title")) {
+      if (!h.checkVisibility() || h.getClientRects().length === 0) continue;
+      if (h.scrollWidth > h.clientWidth + 1)
+        bad.push(`${h.textContent?.trim()} (${h.clientWidth} px, text ${h.scrollWidth} px)`);
+    }
+    return bad;
+  });
+}
+
 interface Screen {
   name: string;
   /** The page file, whose unreachable texts are left out. */
@@ -294,11 +307,28 @@ describe.each(LANGUAGES.filter(([c]) => c === "de" || c === "ja"))("more screens
         expect(texts.length).toBeGreaterThan(2);
         expect(italianLeft(texts, italian, screen.file)).toEqual([]);
         if (code === "ja") expect(await overflowingButtons(page)).toEqual([]);
+        expect(await clippedTitles(page)).toEqual([]);
       } finally {
         await page.context().close();
       }
     },
   );
+
+  it("the Pendant's serial step reads as one sentence in the language's own word order", async () => {
+    stack.phone.configure({ language: tag });
+    const page = await phonePage({ pageValue: "0", modello: "3" });
+    try {
+      await page.goto(app("tutorial2.html"));
+      await settle(page, "main");
+      expect(await page.locator("#serialTitle").innerText()).toBe(
+        code === "ja"
+          ? "Tavolenza Pendant のシリアル番号を入力"
+          : "Seriennummer für dein Tavolenza Pendant eingeben",
+      );
+    } finally {
+      await page.context().close();
+    }
+  });
 });
 
 describe.each(LANGUAGES)("screens in %s", (code, tag) => {
@@ -316,6 +346,7 @@ describe.each(LANGUAGES)("screens in %s", (code, tag) => {
       expect(texts.length).toBeGreaterThan(2);
       expect(italianLeft(texts, italian, screen.file)).toEqual([]);
       if (code === "ja") expect(await overflowingButtons(page)).toEqual([]);
+      expect(await clippedTitles(page)).toEqual([]);
     } finally {
       await page.context().close();
     }

@@ -419,6 +419,33 @@ describe("translating one element", () => {
     expect(d.className).toBe("Email");
   });
 
+  it.each([
+    [
+      "a whole text, ahead of a shorter key it holds",
+      "Inserisci il seriale di Tavolenza",
+      "Tavolenza の入力",
+    ],
+    [
+      "its part translated by the pairs",
+      "Inserisci il seriale di Tavolenza (Cover)",
+      "Tavolenza（Cover） の入力",
+    ],
+    ["spaces around the text kept", "  Inserisci il seriale di X\n", "  X の入力\n"],
+    ["two parts in another order", "Da Roma a Milano (2)", "Milano ← Roma [2]"],
+    ["not inside a longer text: the pairs apply", "Oggi: Inserisci il seriale di X", "Oggi: 入力 di X"],
+    ["literal characters of the key", "Da a.b a c* (x)", "c* ← a.b [x]"],
+    ["no match for a missing part", "Inserisci il seriale di ", "入力 di "],
+  ])("a template key matches %s", (_what, text, expected) => {
+    const t: LanguageTable = [
+      ["Inserisci il seriale", "入力"],
+      ["Tavolenza (Cover)", "Tavolenza（Cover）"],
+      ["Inserisci il seriale di {dispositivo}", "{dispositivo} の入力"],
+      ["Da {da} a {a} ({n})", "{a} ← {da} [{n}]"],
+    ];
+    expect(translateText(text, t)).toBe(expected);
+    expect(translateText(expected, t)).toBe(expected);
+  });
+
   it("matches keys literally and inserts values as they are", () => {
     const t: LanguageTable = [
       ["(obbligatorio)", "(required)"],

@@ -144,14 +144,80 @@ function countCategory(node: Node): string | null {
   }
 }
 
-/** Applies the pairs in order to one text: each key replaces all its occurrences with its value. */
-export function translateText(text: string, table: LanguageTable): string {
+/**
+ * A key with named parts in braces ("Inserisci il seriale di {dispositivo}") is a whole-sentence
+ * template: it matches a whole text (spaces around it aside), whatever stands in each part, and its value
+ * puts the parts where the language wants them ("{dispositivo} のシリアル番号を入力"). Sentences built
+ * from pieces use one, so that no language has to follow the Italian word order.
+ */
+const PLACEHOLDER = /\{([a-z]+)\}/g;
+
+interface Template {
+  key: string;
+  pattern: RegExp;
+  names: string[];
+  value: string;
+}
+
+const compiledTemplates = new WeakMap<LanguageTable, Template[]>();
+
+export function isTemplateKey(key: string): boolean {
+  return /\{[a-z]+\}/.test(key);
+}
+
+function templatesOf(table: LanguageTable): Template[] {
+  let templates = compiledTemplates.get(table);
+  if (templates) return templates;
+  templates = [];
+  for (const [key, value] of table) {
+    if (!isTemplateKey(key)) continue;
+    // Split with a capturing group: text, name, text, name, …, text.
+    const pieces = key.split(/\{([a-z]+)\}/);
+    const names = pieces.filter((_, i) => i % 2 === 1);
+    const source = pieces.map((piece, i) => (i % 2 === 1 ? "(.+?)" : escapeRegExp(piece))).join("");
+    templates.push({ key, pattern: new RegExp(`^(\\s*)${source}(\\s*)$`, "s"), names, value });
+  }
+  compiledTemplates.set(table, templates);
+  return templates;
+}
+
+/** Fills a template's parts: `fillTemplate("di {dispositivo}", { dispositivo: "Tavolenza" })`. */
+export function fillTemplate(template: string, parts: Readonly<Record<string, string>>): string {
+  return template.replace(PLACEHOLDER, (whole, name: string) => parts[name] ?? whole);
+}
+
+/**
+ * The first template of the table that matches the whole text, with the text it becomes (each part
+ * translated by the table's other pairs); null when none matches.
+ */
+export function matchTemplate(text: string, table: LanguageTable): { key: string; text: string } | null {
+  for (const t of templatesOf(table)) {
+    const m = t.pattern.exec(text);
+    if (!m) continue;
+    const parts: Record<string, string> = {};
+    t.names.forEach((name, i) => {
+      parts[name] = translatePieces(m[i + 2], table);
+    });
+    return { key: t.key, text: m[1] + fillTemplate(t.value, parts) + m[m.length - 1] };
+  }
+  return null;
+}
+
+function translatePieces(text: string, table: LanguageTable): string {
   let out = text;
   for (const [key, value] of table) {
     // An empty key would match between every two letters.
     if (key !== "" && out.includes(key)) out = out.replace(new RegExp(escapeRegExp(key), "g"), () => value);
   }
   return out;
+}
+
+/**
+ * Translates one text: a whole-sentence template when one matches it; otherwise the pairs in order,
+ * each key replacing all its occurrences with its value.
+ */
+export function translateText(text: string, table: LanguageTable): string {
+  return matchTemplate(text, table)?.text ?? translatePieces(text, table);
 }
 
 /**

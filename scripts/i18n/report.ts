@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { countedBase, type LanguageTable, parseTable } from "../../app/core/i18n";
+import { countedBase, type LanguageTable, matchTemplate, parseTable } from "../../app/core/i18n";
 import { CATEGORIES } from "../../service/db/categories";
 import { demoDesigns } from "../../service/db/demo/seed";
 import { TABLES } from "../../service/db/schema";
@@ -76,6 +76,11 @@ export function allSources(root: string): SourceText[] {
 
 /** Runs the pairs over a text as a pass does, noting every key that changed it. */
 function traceKeys(text: string, table: LanguageTable, fired: Set<string>): string {
+  const template = matchTemplate(text, table);
+  if (template) {
+    fired.add(template.key);
+    return template.text;
+  }
   let out = text;
   for (const [key, value] of table) {
     if (key !== "" && out.includes(key)) {
@@ -100,7 +105,7 @@ export function reportTable(
   for (const s of sources) {
     const once = traceKeys(s.text, table, fired);
     traceKeys(once, table, fired); // a later pass over the same, now translated, text
-    if (kept.has(s.text) || keys.has(s.text)) continue;
+    if (kept.has(s.text) || keys.has(s.text) || matchTemplate(s.text, table)) continue;
     // A text translated piece by piece counts when the pieces end as one whole translation.
     if (!values.has(once)) missing.push(once === s.text ? s : { ...s, becomes: once });
   }

@@ -5,6 +5,7 @@ import {
   countedBase,
   countedTable,
   type LanguageTable,
+  matchTemplate,
   parseTable,
   translateText,
 } from "../../app/core/i18n";
@@ -71,7 +72,9 @@ describe.each(LANGUAGES)("the %s table", (code) => {
     for (const { text, where } of SOURCES) {
       if (KEPT.has(text)) continue;
       const once = translateText(text, t);
-      if (!values.has(once)) wrong.push(`${JSON.stringify(text)} (${where}) became ${JSON.stringify(once)}`);
+      // A whole-sentence template makes one whole translation with the text's own parts in it.
+      if (!values.has(once) && !matchTemplate(text, t))
+        wrong.push(`${JSON.stringify(text)} (${where}) became ${JSON.stringify(once)}`);
       const left = italianLeft(once, code);
       if (left.length > 0) wrong.push(`${JSON.stringify(once)} still holds ${left.join(", ")}`);
     }
@@ -114,7 +117,9 @@ describe.each(LANGUAGES)("the %s table", (code) => {
     // A key is reached when a source text holds it, or what earlier keys made of a text does.
     const reached = new Set<string>();
     for (const { text } of SOURCES) {
-      for (let out = text, pass = 0; pass < 2; pass++) {
+      const template = matchTemplate(text, t);
+      if (template) reached.add(template.key);
+      for (let out = template?.text ?? text, pass = 0; pass < 2; pass++) {
         for (const [key, value] of t) {
           if (out.includes(key)) {
             reached.add(key);
@@ -165,6 +170,10 @@ describe("texts the chained replacement must get right", () => {
     ["en", "Eliminazione annullata", "Deletion cancelled"],
     ["de", "Sport estremi e scariche di adrenalina.", "Extremsport und Adrenalinkicks."],
     ["en", "Vento: un design della collezione demo.", "Wind: a design from the demo collection."],
+    // A whole-sentence template puts the device where each language wants it.
+    ["ja", "Inserisci il seriale di Tavolenza Pendant", "Tavolenza Pendant のシリアル番号を入力"],
+    ["de", "Inserisci il seriale di Tavolenza", "Seriennummer für dein Tavolenza eingeben"],
+    ["en", "Inserisci il seriale", "Enter the serial number"],
     // Text nodes that hold a value beside the text.
     ["en", "Seguito da 12 Tavolenzar", "Followed by 12 Tavolenza fans"],
     ["ja", "Seguito da 12 Tavolenzar", "フォロワー 12 人"],
@@ -210,7 +219,6 @@ describe("texts the chained replacement must get right", () => {
       ["Benvenuto", " nell'installazione", " guidata di Tavolenza"],
       "Tavolenza の ガイド付き セットアップへようこそ",
     ],
-    ["de", ["Inserisci il seriale", "di Tavolenza"], "Seriennummer eingeben für dein Tavolenza"],
     [
       "de",
       ["Ho letto e accetto ", "Termini e Condizioni", " (Obbligatorio)"],

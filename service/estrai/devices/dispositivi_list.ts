@@ -53,8 +53,8 @@ export function deviceCard(row: DeviceRow, active: boolean): RawHtml {
     <div class="card-body d-flex align-items-center gap-3">
       <img src="${img}" alt="${title}" class="device-img flex-shrink-0" width="64" height="64" style="object-fit:contain">
       <div class="flex-grow-1" style="min-width:0">
-        <div class="d-flex align-items-center justify-content-between gap-2 mb-2">
-          <h2 class="card-title h6 fw-bold mb-0 text-truncate" style="${titleStyle}">${title}</h2>
+        <div class="d-flex align-items-start justify-content-between gap-2 mb-2">
+          <h2 class="card-title h6 fw-bold mb-0 text-break" style="${titleStyle};text-wrap:balance">${title}</h2>
           ${badge}
         </div>
         ${detail("Seriale:", seriale || "—", active)}
