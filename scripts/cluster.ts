@@ -1,7 +1,8 @@
 // `npm run cluster`: a three-node MariaDB Galera cluster on loopback ports, three processes of the built
 // service, and HAProxy in front of them on one port, routing by /readyz. Dead service processes and a dead
-// HAProxy are started again; every process's lines are kept in a log folder (and printed with a prefix).
-// Prints the address; Ctrl-C stops all and keeps the logs. The cluster test and the cluster benchmark start
+// HAProxy and dead database nodes are started again, and counted on a metrics page of its own; every
+// process's lines are kept in a log folder (and printed with a prefix). Prints the addresses; Ctrl-C stops
+// all and keeps the logs. The cluster test and the cluster benchmark start
 // the same thing through startCluster().
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -23,6 +24,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import mysql from "mysql2/promise";
+import { Counter, Gauge, Registry } from "prom-client";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const GALERA_PROVIDERS = ["/usr/lib/galera/libgalera_smm.so", "/usr/lib/libgalera_smm.so"];
@@ -108,11 +110,13 @@ export interface DbNode {
   port: number;
   /** Group-communication port (loopback). */
   groupPort: number;
-  /** Port of the node's readiness check for HAProxy (Synced member of the primary component). */
+  /** Port of the node's readiness check for HAProxy (a Synced member of the primary component, or its donor). */
   checkPort: number;
   socket: string;
   dir: string;
   proc: ChildProcess | null;
+  /** Times it was started again after it stopped. */
+  restarts: number;
 }
 
 export interface ServiceProcess {
@@ -144,6 +148,8 @@ export interface ClusterOptions {
   echo?: (line: string) => void;
   /** The public port (HAProxy's, or the only service's without it); default: one the kernel picks. */
   port?: number;
+  /** The port of the cluster's own metrics page (loopback); default: one the kernel picks. */
+  metricsPort?: number;
   /** Compile the service into dist/service first (default true). */
   build?: boolean;
   /** Group-communication timeouts for a local network (default true); false keeps Galera's defaults. */
@@ -167,8 +173,8 @@ export interface Cluster {
   /** Runs SQL on one node as its administrator; answers tab-separated rows. */
   sql(node: number, statement: string): string;
   killNode(node: number): void;
-  /** Starts a stopped node again; it rejoins the cluster and catches up before this resolves. */
-  restartNode(node: number): Promise<void>;
+  /** Resolves once a node that stopped is running again (the cluster restarts it), rejoined and caught up. */
+  nodeBack(node: number): Promise<void>;
   killService(i: number): void;
   killHaproxy(): void;
   /**
@@ -181,9 +187,17 @@ export interface Cluster {
   logDir: string;
   /** HAProxy's status page. */
   statusUrl: string;
+  /**
+   * The cluster's own metrics (Prometheus text format): `tavolenza_cluster_restarts_total{kind,process}`,
+   * the restarts it made, and `tavolenza_cluster_process_up{kind,process}`.
+   */
+  metricsUrl: string;
   /** Stops everything; removes the data, and the logs too unless `keepLogs`. */
   stop(opts?: { keepLogs?: boolean }): Promise<void>;
 }
+
+/** What the cluster starts and starts again. */
+export type ProcessKind = "service" | "haproxy" | "node";
 
 const USER = "tavolenza";
 const CHECK_USER = "haproxy_check";
@@ -222,7 +236,7 @@ export function buildServiceCode() {
 }
 
 /**
- * One node's readiness for HAProxy, as HTTP: 200 while the node is a Synced member of the primary
+ * One node's readiness for HAProxy, as HTTP: 200 while the node is a Synced member (or a donor) of the primary
  * component with wsrep_ready, 503 otherwise or when it does not answer within a second. HAProxy's own
  * database check only completes a handshake, and takes no password.
  */
@@ -252,7 +266,9 @@ function nodeCheck(node: DbNode, password: string, galera: boolean): http.Server
     );
     if (v.get("wsrep_cluster_status") !== "Primary") return `component ${v.get("wsrep_cluster_status")}`;
     if (v.get("wsrep_ready") !== "ON") return "not ready";
-    if (v.get("wsrep_local_state_comment") !== "Synced") return `${v.get("wsrep_local_state_comment")}`;
+    // A donor sends a rejoining node what it missed and goes on taking writes meanwhile.
+    const state = v.get("wsrep_local_state_comment");
+    if (state !== "Synced" && state !== "Donor/Desynced") return `${state}`;
     return null;
   };
   return http.createServer((_req, res) => {
@@ -271,7 +287,7 @@ function nodeCheck(node: DbNode, password: string, galera: boolean): http.Server
     state().then(
       (why) => {
         clearTimeout(timer);
-        answer(why ? 503 : 200, why ?? "Synced, Primary");
+        answer(why ? 503 : 200, why ?? "Primary, ready");
       },
       (err) => {
         clearTimeout(timer);
@@ -321,6 +337,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     socket: path.join(base, `node${i + 1}`, "mysqld.sock"),
     dir: path.join(base, `node${i + 1}`),
     proc: null,
+    restarts: 0,
   }));
 
   // The server runs as the mysql user when we are root, so its directories belong to that user.
@@ -375,17 +392,34 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const cgroupRoot = asRoot && galera ? cgroupV2Root() : null;
   const cgroups = nodes.map((n) => (cgroupRoot ? path.join(cgroupRoot, `${cluster}-${n.name}`) : null));
   for (const g of cgroups) if (g) mkdirSync(g, { recursive: true });
-  const startNode = (i: number, bootstrap: boolean) => {
+  /**
+   * Starts a node's server. `again`: it stopped before, maybe killed, and then its state file does not say
+   * how far it got; the server is first run to recover that from its own storage (what a packaged service
+   * does at start), so it rejoins by the few writes it missed (IST) rather than by a full copy, which
+   * would hold its donor under a read lock for the whole copy.
+   */
+  const startNode = (i: number, bootstrap: boolean, again = false) => {
     const node = nodes[i];
     const args = [`--defaults-file=${path.join(node.dir, "my.cnf")}`];
     if (asRoot) args.push("--user=mysql");
     if (bootstrap) args.push("--wsrep-new-cluster");
     const group = cgroups[i];
-    const proc = group
-      ? spawn("sh", ["-c", `echo $$ > "$0/cgroup.procs" && exec "$@"`, group, mariadbd, ...args], {
-          stdio: ["ignore", "ignore", "pipe"],
-        })
-      : spawn(mariadbd, args, { stdio: ["ignore", "ignore", "pipe"] });
+    const steps = [
+      ...(group ? ['echo $$ > "$GROUP/cgroup.procs" || exit 1'] : []),
+      ...(again && galera
+        ? [
+            'rm -f "$RECOVERY"',
+            '"$@" --wsrep-recover --log-error="$RECOVERY" >/dev/null 2>&1',
+            'pos=$(sed -n "s/.*Recovered position: *//p" "$RECOVERY" 2>/dev/null | tail -n 1)',
+            'set -- "$@" ${pos:+--wsrep-start-position=$pos}',
+          ]
+        : []),
+      'exec "$@"',
+    ];
+    const proc = spawn("sh", ["-c", steps.join("\n"), "sh", mariadbd, ...args], {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, GROUP: group ?? "", RECOVERY: path.join(node.dir, "recovery.err") },
+    });
     proc.stderr!.on("data", lineSink(path.join(logDir, `${node.name}.err`), node.name, echo));
     node.proc = proc;
     children.push(proc);
@@ -396,11 +430,16 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       encoding: "utf8",
       stdio: ["ignore", "pipe", "pipe"],
     });
-  const ready = async (i: number) => {
+  /**
+   * Until the node answers (a Galera node: as a Synced member). At the first start a node that stops
+   * is a failure; later (`afterRestart`) it is being started again, so its exit is no reason to give up.
+   */
+  const ready = async (i: number, afterRestart = false) => {
     await until(
       `${nodes[i].name} to be ${galera ? "synced" : "up"}`,
       () => {
-        if (nodes[i].proc?.exitCode !== null && nodes[i].proc?.exitCode !== undefined)
+        const exited = nodes[i].proc?.exitCode;
+        if (!afterRestart && exited !== null && exited !== undefined)
           throw new Error(`${nodes[i].name} stopped; see ${path.join(logDir, `${nodes[i].name}.err`)}`);
         try {
           if (!galera) return sql(i, "select 1").trim() === "1" ? true : undefined;
@@ -462,8 +501,47 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     filters.delete(i);
   };
 
-  /** Starts a child again when it stops by itself, after a pause that grows while it keeps dying young. */
-  const supervise = (what: string, start: () => ChildProcess, onRestart: () => void) => {
+  // What an operator scrapes: the restarts the cluster made, and which processes run now.
+  const registry = new Registry();
+  const restartCount = new Counter({
+    name: "tavolenza_cluster_restarts_total",
+    help: "Processes of the cluster started again after they stopped, by kind (service, haproxy, node)",
+    labelNames: ["kind", "process"],
+    registers: [registry],
+  });
+  const running = new Map<string, { kind: ProcessKind; proc: () => ChildProcess | null }>();
+  new Gauge({
+    name: "tavolenza_cluster_process_up",
+    help: "1 while the process runs, 0 while it is stopped (or waits to be started again)",
+    labelNames: ["kind", "process"],
+    registers: [registry],
+    collect() {
+      for (const [name, p] of running) {
+        const proc = p.proc();
+        const up = proc !== null && proc.exitCode === null && proc.signalCode === null;
+        this.set({ kind: p.kind, process: name }, up ? 1 : 0);
+      }
+    },
+  });
+
+  /**
+   * Starts a child again when it stops by itself, after a pause that grows while it keeps dying young,
+   * and counts it. `start` is called at once for the first run, and again for each restart.
+   */
+  const supervise = (
+    kind: ProcessKind,
+    name: string,
+    what: string,
+    start: (again: boolean) => ChildProcess,
+    onRestart: () => void,
+  ) => {
+    let current: ChildProcess | null = null;
+    running.set(name, { kind, proc: () => current });
+    restartCount.inc({ kind, process: name }, 0);
+    const begin = (again: boolean) => {
+      current = start(again);
+      return current;
+    };
     let pause = 500;
     const watch = (proc: ChildProcess, at: number) => {
       proc.once("exit", (code, signal) => {
@@ -475,14 +553,32 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         setTimeout(() => {
           if (stopping) return;
           onRestart();
-          watch(start(), Date.now());
+          restartCount.inc({ kind, process: name });
+          watch(begin(true), Date.now());
         }, pause);
       });
     };
-    watch(start(), Date.now());
+    watch(begin(false), Date.now());
   };
 
   try {
+    const metricsPort = opts.metricsPort ?? (await freePort());
+    const metricsPage = http.createServer((req, res) => {
+      if (req.method !== "GET" || req.url?.split("?")[0] !== "/metrics") {
+        res.writeHead(404, { "content-type": "text/plain" }).end("Not found: the metrics are at /metrics\n");
+        return;
+      }
+      registry.metrics().then(
+        (text) => res.writeHead(200, { "content-type": registry.contentType }).end(text),
+        (err) => res.writeHead(500, { "content-type": "text/plain" }).end(`${(err as Error).message}\n`),
+      );
+    });
+    await new Promise<void>((resolve, reject) => {
+      metricsPage.once("error", reject);
+      metricsPage.listen(metricsPort, "127.0.0.1", resolve);
+    });
+    servers.push(metricsPage);
+
     for (const [i, node] of nodes.entries()) {
       const init = [
         "--no-defaults",
@@ -495,7 +591,21 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       if (asRoot) chownRecursive(node.dir, owner!);
     }
     log(`Starting ${nodeCount === 1 ? "the database server" : `${nodeCount} database nodes`}…`);
-    startNode(0, galera);
+    const superviseNode = (i: number, bootstrap: boolean) =>
+      supervise(
+        "node",
+        nodes[i].name,
+        nodes[i].name,
+        // Started again it is never the bootstrap: it finds the others through gcomm:// and catches up.
+        (again) => {
+          if (again) rmSync(path.join(nodes[i].dir, "mysqld.pid"), { force: true });
+          return startNode(i, bootstrap && !again, again);
+        },
+        () => {
+          nodes[i].restarts++;
+        },
+      );
+    superviseNode(0, galera);
     await ready(0);
     sql(
       0,
@@ -506,7 +616,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     );
     // Joiners one at a time: each takes a full copy from a member.
     for (let i = 1; i < nodeCount; i++) {
-      startNode(i, false);
+      superviseNode(i, false);
       await ready(i);
     }
     if (galera)
@@ -535,6 +645,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       const hlog = path.join(logDir, "haproxy.log");
       // Its request lines (stdout) go to its log only; its warnings (servers going down and up) are printed too.
       supervise(
+        "haproxy",
+        "haproxy",
         "HAProxy",
         () => {
           const proc = spawn("haproxy", ["-f", path.join(base, "haproxy.cfg"), "-db"], {
@@ -582,6 +694,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       const sink = lineSink(path.join(logDir, `${s.name}.log`), s.name, echo, s.output);
       services.push(s);
       supervise(
+        "service",
+        s.name,
         s.name,
         () => {
           const proc = spawn(process.execPath, [path.join(ROOT, "dist/service/main.js")], {
@@ -634,21 +748,12 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       database,
       logDir,
       statusUrl: `http://127.0.0.1:${statusPort}/`,
+      metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
       sql,
       killNode(i) {
         nodes[i].proc?.kill("SIGKILL");
       },
-      async restartNode(i) {
-        await until(
-          "the killed node to stop",
-          () => (nodes[i].proc?.exitCode !== null || nodes[i].proc?.signalCode !== null ? true : undefined),
-          10_000,
-        );
-        // Not a bootstrap: it finds the others through gcomm:// and catches up from them.
-        rmSync(path.join(nodes[i].dir, "mysqld.pid"), { force: true });
-        startNode(i, false);
-        await ready(i);
-      },
+      nodeBack: (i) => ready(i, true),
       killService(i) {
         services[i].proc?.kill("SIGKILL");
       },
@@ -763,7 +868,7 @@ function haproxyConfig(
   ];
   // Each service talks to the database through an entry of its own that prefers one node: writes
   // spread over the nodes (and meet at certification), and a node going away, or leaving the primary
-  // component, moves its service on. The node's own check (Synced, Primary) decides.
+  // component, moves its service on. The node's own check (Primary, Synced or a donor) decides.
   dbPorts.forEach((port, i) => {
     lines.push(
       `listen database${i + 1}`,
@@ -811,9 +916,20 @@ function chownRecursive(p: string, ids: { uid: number; gid: number }) {
   if (statSync(p).isDirectory()) for (const e of readdirSync(p)) chownRecursive(path.join(p, e), ids);
 }
 
+/** A port setting: unset is undefined (the kernel picks one); anything but a port number stops the command. */
+function portSetting(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return undefined;
+  const port = Number(raw);
+  if (Number.isInteger(port) && port > 0 && port < 65536) return port;
+  console.error(`Invalid setting ${name}: expected a port number, got "${raw}"`);
+  process.exit(2);
+}
+
 /**
- * `npm run cluster [-- --remove-logs]`: CLUSTER_PORT sets the public port (default: a free one the
- * kernel picks); LOG_LEVEL the services' level (default info: one access line per request).
+ * `npm run cluster [-- --remove-logs]`: CLUSTER_PORT sets the public port and CLUSTER_METRICS_PORT the
+ * cluster's own metrics page (default: free ones the kernel picks); LOG_LEVEL the services' level
+ * (default info: one access line per request).
  */
 async function main() {
   const missing = missingClusterTools();
@@ -822,16 +938,13 @@ async function main() {
     process.exit(1);
   }
   const removeLogs = process.argv.includes("--remove-logs");
-  const rawPort = process.env.CLUSTER_PORT;
-  const port = rawPort ? Number(rawPort) : undefined;
-  if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
-    console.error(`Invalid setting CLUSTER_PORT: expected a port number, got "${rawPort}"`);
-    process.exit(2);
-  }
+  const port = portSetting("CLUSTER_PORT");
+  const metricsPort = portSetting("CLUSTER_METRICS_PORT");
   console.log("Compiling the service (dist/service)…");
   const c = await startCluster({
     seedDemo: true,
     port,
+    metricsPort,
     log: (l) => console.log(l),
     echo: (l) => console.log(l),
     env: { LOG_LEVEL: process.env.LOG_LEVEL ?? "info" },
@@ -856,6 +969,7 @@ async function main() {
   );
   console.log(`  endpoints: ${c.base}`);
   console.log(`  HAProxy status page: ${c.statusUrl}`);
+  console.log(`  the cluster's metrics (restarts it made, processes up): ${c.metricsUrl}`);
   for (const n of c.nodes) console.log(`  ${n.name}: 127.0.0.1:${n.port} (data in ${n.dir})`);
   console.log(`  logs: ${c.logDir} (every process's lines, printed below with a prefix)`);
   console.log(

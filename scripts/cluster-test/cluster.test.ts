@@ -2,7 +2,7 @@
 // settled across processes and nodes; then, under a load of writes, a database node and a service process
 // killed, a node cut off from its group, and HAProxy killed.
 import http from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEST_ENV } from "../../service/test/helpers.js";
 import {
   CHECK_DETECTION_MS,
@@ -77,6 +77,22 @@ async function account(email: string) {
   return { email, token: login.token as string };
 }
 
+/** The cluster's own metrics page, as `{ "kind/process": value }` per metric name. */
+async function clusterMetrics() {
+  const text = await (await fetch(c.metricsUrl)).text();
+  const seen: Record<string, Record<string, number>> = {};
+  for (const [, name, kind, proc, value] of text.matchAll(
+    /^(\w+)\{kind="(\w+)",process="(\w+)"\} (\S+)$/gm,
+  )) {
+    seen[name] ??= {};
+    seen[name][`${kind}/${proc}`] = Number(value);
+  }
+  return {
+    restarts: seen.tavolenza_cluster_restarts_total ?? {},
+    up: seen.tavolenza_cluster_process_up ?? {},
+  };
+}
+
 /** One number from a node, asked directly (not through the service). */
 const count = (node: number, query: string) => Number(c.sql(node, `use ${c.database}; ${query}`).trim());
 
@@ -105,8 +121,15 @@ beforeAll(async () => {
   );
 }, 300_000);
 
+// After a failure every process's log is kept, for reading what happened.
+let failed = false;
+afterEach((ctx) => {
+  if (ctx.task.result?.state === "fail") failed = true;
+});
+
 afterAll(async () => {
-  await c?.stop();
+  await c?.stop({ keepLogs: failed });
+  if (failed && c) console.log(`cluster logs kept in ${c.logDir}`);
 });
 
 describe("three service processes on a Galera cluster behind HAProxy", () => {
@@ -425,11 +448,14 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     };
     await new Promise((r) => setTimeout(r, 1000));
     for (const n of [0, 1]) settled(n);
-    await c.restartNode(2);
+    // The cluster started the node again by itself.
+    await c.nodeBack(2);
     settled(2);
   }, 240_000);
 
-  it("a database node and a service process killed under load: acknowledged writes kept, writes freeze briefly, the node catches up", async () => {
+  it("a database node and a service process killed under load: acknowledged writes kept, writes freeze briefly, both started again and counted", async () => {
+    const before = await clusterMetrics();
+    const serviceRestarts = c.services[2].restarts;
     const run = await underLoad(9000, 3000, () => {
       c.killNode(1);
       c.killService(2);
@@ -447,13 +473,20 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
       expect(run.acked.filter((a) => !have.has(a.title))).toEqual([]);
     }
 
-    await c.restartNode(1);
+    await c.nodeBack(1);
     const rejoined = titles(1);
     expect(run.acked.filter((a) => !rejoined.has(a.title))).toEqual([]);
     expect(c.sql(1, "show status like 'wsrep_cluster_size'")).toMatch(/\t3\s*$/);
     // The killed service process was started again, and every process answers through HAProxy.
     await until(() => c.services[2].output.filter((l) => l.startsWith("Service ready at")).length >= 2);
-    expect(c.services[2].restarts).toBeGreaterThanOrEqual(1);
+    expect(c.services[2].restarts).toBe(serviceRestarts + 1);
+    // Both restarts are on the cluster's metrics page, and nothing else was started again.
+    const now = await clusterMetrics();
+    const moved = Object.entries(now.restarts)
+      .filter(([k, v]) => v !== (before.restarts[k] ?? 0))
+      .map(([k, v]) => [k, v - (before.restarts[k] ?? 0)]);
+    expect(Object.fromEntries(moved)).toEqual({ "service/service3": 1, "node/node2": 1 });
+    expect(now.up).toMatchObject({ "service/service3": 1, "node/node2": 1, "haproxy/haproxy": 1 });
     const after = await Promise.all(
       users
         .slice(0, 8)
@@ -532,7 +565,8 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
     expect(run.failed).toEqual([]);
   });
 
-  it("HAProxy killed: started again, the public address answers within seconds", async () => {
+  it("HAProxy killed: started again and counted, the public address answers within seconds", async () => {
+    const before = (await clusterMetrics()).restarts["haproxy/haproxy"];
     c.killHaproxy();
     const at = Date.now();
     await until(
@@ -540,6 +574,7 @@ describe("three service processes on a Galera cluster behind HAProxy", () => {
         (await fetch(c.base.replace(/tavolenza-app\/estrai\/$/, "readyz")).catch(() => null))?.ok === true,
     );
     expect(Date.now() - at).toBeLessThan(10_000);
+    expect((await clusterMetrics()).restarts["haproxy/haproxy"]).toBe(before + 1);
   });
 });
 

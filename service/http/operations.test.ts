@@ -168,10 +168,10 @@ describe("a Galera node's own view of whether it takes writes", () => {
       "node Joined",
     ],
     [
-      "a donor",
+      "a donor (the write probe decides whether it is blocked)",
       "ON",
       { wsrep_cluster_status: "Primary", wsrep_ready: "ON", wsrep_local_state_comment: "Donor/Desynced" },
-      "node Donor/Desynced",
+      null,
     ],
   ])("%s", (_name, on, status, reason) => {
     const verdict = galeraVerdict(on, new Map(Object.entries(status)));

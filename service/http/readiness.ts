@@ -58,7 +58,9 @@ async function galeraState(db: Db): Promise<Readiness | null> {
 
 /**
  * A failed readiness when the node is a Galera member that cannot take writes: outside the primary
- * component, not ready, or not Synced (joining, a donor, desynced); null otherwise.
+ * component, not ready, or still joining; null otherwise. A donor ("Donor/Desynced") takes writes like a
+ * Synced member while it sends a rejoining node what it missed, so it is not refused here: a donor that
+ * a full copy blocks (rsync holds a global read lock) fails the write probe that follows instead.
  */
 export function galeraVerdict(wsrepOn: string | undefined, status: Map<string, string>): Readiness | null {
   if (wsrepOn !== "ON") return null;
@@ -66,6 +68,7 @@ export function galeraVerdict(wsrepOn: string | undefined, status: Map<string, s
   if (cluster !== "Primary") return { ok: false, reason: `cluster component ${cluster ?? "unknown"}` };
   if (status.get("wsrep_ready") !== "ON") return { ok: false, reason: "wsrep_ready OFF" };
   const state = status.get("wsrep_local_state_comment");
-  if (state !== "Synced") return { ok: false, reason: `node ${state ?? "unknown"}` };
+  if (state !== "Synced" && state !== "Donor/Desynced")
+    return { ok: false, reason: `node ${state ?? "unknown"}` };
   return null;
 }
