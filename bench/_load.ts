@@ -203,7 +203,13 @@ export async function generatorCheck(anchor: Target, opts: LoadOptions): Promise
  */
 export async function alternate(
   targets: Target[],
-  opts: LoadOptions & { rounds: number; warmupSeconds?: number; anchor?: string },
+  opts: LoadOptions & {
+    rounds: number;
+    warmupSeconds?: number;
+    anchor?: string;
+    /** Runs around each measured round (not the warm-up or the generator check), e.g. to read CPU times. */
+    around?: (target: Target, run: () => Promise<Sample>) => Promise<Sample>;
+  },
 ): Promise<Results> {
   const results: Results = Object.fromEntries(targets.map((t) => [t.name, [] as Sample[]]));
   const warmup = opts.warmupSeconds ?? 1;
@@ -217,7 +223,10 @@ export async function alternate(
   }
   for (let round = 0; round < opts.rounds; round++) {
     const order = round % 2 === 0 ? targets : [...targets].reverse();
-    for (const t of order) results[t.name].push(await measure(t, opts));
+    for (const t of order) {
+      const run = () => measure(t, opts);
+      results[t.name].push(await (opts.around ? opts.around(t, run) : run()));
+    }
   }
   return results;
 }

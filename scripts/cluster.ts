@@ -192,6 +192,8 @@ export interface Cluster {
    * the restarts it made, and `tavolenza_cluster_process_up{kind,process}`.
    */
   metricsUrl: string;
+  /** The processes running now, by kind and name (for the benchmark's CPU accounting). */
+  processes(): { kind: ProcessKind; name: string; pid: number }[];
   /** Stops everything; removes the data, and the logs too unless `keepLogs`. */
   stop(opts?: { keepLogs?: boolean }): Promise<void>;
 }
@@ -749,6 +751,13 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       logDir,
       statusUrl: `http://127.0.0.1:${statusPort}/`,
       metricsUrl: `http://127.0.0.1:${metricsPort}/metrics`,
+      processes: () =>
+        [...running].flatMap(([name, p]) => {
+          const proc = p.proc();
+          return proc?.pid && proc.exitCode === null && proc.signalCode === null
+            ? [{ kind: p.kind, name, pid: proc.pid }]
+            : [];
+        }),
       sql,
       killNode(i) {
         nodes[i].proc?.kill("SIGKILL");
