@@ -44,6 +44,7 @@ import {
   mimeOf,
   newSurface,
   openVideoElement,
+  pageLifecycle,
   pageScreens,
   pageSession,
   webStore,
@@ -351,6 +352,7 @@ export function createBridgePlatform(options: BridgeOptions = {}): Platform {
         return hello?.version ?? "1.0.4";
       },
     },
+    lifecycle: pageLifecycle(),
   };
   return platform;
 }

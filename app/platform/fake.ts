@@ -404,6 +404,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     ftpServers: new Map<string, FakeFtpServer>(),
     ftpHeld: null as FtpClient | null,
     contentCounter: 0,
+    /** In the foreground (see `setActive`). */
+    active: true,
     now: () => Date.now(),
   };
 
@@ -486,6 +488,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
     state.online = online;
     events.emit(online ? "webViewRestored" : "webViewLost");
     events.emit(online ? "restored" : "lost");
+  }
+
+  function setActive(active: boolean) {
+    if (state.active === active) return;
+    state.active = active;
+    events.emit("lifecycle", active);
   }
 
   const readyFns = {
@@ -869,6 +877,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
     appVersion: {
       get: () => call("appVersion.get", [], () => state.version),
     },
+    lifecycle: {
+      isActive: () => state.active,
+      onChange: (fn) => events.on("lifecycle", fn as (...a: unknown[]) => void),
+    },
   };
 
   let exportCounter = 0;
@@ -959,6 +971,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     sessionKv,
     /** Sets or clears the platform's connectivity; fires both pairs of events on a change. */
     setOnline,
+    /** Sends the app to the background (false) or brings it back (true); tells the lifecycle's listeners. */
+    setActive,
     /** Fires the document-ready, page-loaded or platform-ready event by hand (with autoReady: false). */
     fire,
     /** Adds a visible Wi-Fi network. */

@@ -624,6 +624,18 @@ export interface LocalNetworkPermission {
   request(): Promise<boolean>;
 }
 
+/**
+ * The app leaving the foreground and coming back. In the background the phone's system may stop the
+ * page's scripts and close its connections; back in the foreground they run again, with whatever of the
+ * connections survived.
+ */
+export interface AppLifecycle {
+  /** Whether the app is in the foreground now. Synchronous. */
+  isActive(): boolean;
+  /** Told each change: false when the app goes to the background, true when it is back in the foreground. */
+  onChange(fn: (active: boolean) => void): Unsubscribe;
+}
+
 /** The app's version number. */
 export interface AppVersion {
   /** The version, e.g. "1.0.4". Answers later; may reject. */
@@ -663,4 +675,5 @@ export interface Platform {
   appSettings: AppSettingsPage;
   localNetwork: LocalNetworkPermission;
   appVersion: AppVersion;
+  lifecycle: AppLifecycle;
 }

@@ -1,6 +1,7 @@
 // What a web view does for itself, whichever native side runs under it: the page's stores, screens,
 // drawing, video decoding and picture loading. Shared by the simulator's bridge and the phone build.
 import {
+  type AppLifecycle,
   type Connectivity,
   type Drawable,
   type DrawingSurface,
@@ -84,6 +85,50 @@ export function connectivityHub(isOnline: () => boolean): {
     fire(events) {
       // A copy per event: a listener may unsubscribe (or subscribe) while it runs.
       for (const e of events) for (const fn of [...subs[e]]) fn();
+    },
+  };
+}
+
+// ── foreground and background ──
+
+/**
+ * The app's life cycle as a page sees it: the document hidden or shown (a browser tab, a web view whose
+ * app went to the background). Outside a page it is always in the foreground.
+ */
+export function pageLifecycle(doc: Document | null = typeof document !== "undefined" ? document : null) {
+  return lifecycleHub(
+    () => (doc ? doc.visibilityState !== "hidden" : true),
+    (tell) => {
+      doc?.addEventListener("visibilitychange", () => tell(doc.visibilityState !== "hidden"));
+    },
+  );
+}
+
+/**
+ * An AppLifecycle over a source of changes: `watch` is handed the function to call with each new state
+ * (repeats are dropped) and is started at the first subscription.
+ */
+export function lifecycleHub(
+  initial: () => boolean,
+  watch: (tell: (active: boolean) => void) => void,
+): AppLifecycle {
+  const fns = new Set<(active: boolean) => void>();
+  // Known from the first subscription on; before it, asked each time.
+  let active: boolean | null = null;
+  const tell = (now: boolean) => {
+    if (now === active) return;
+    active = now;
+    for (const fn of [...fns]) fn(now);
+  };
+  return {
+    isActive: () => active ?? initial(),
+    onChange(fn) {
+      fns.add(fn);
+      if (active === null) {
+        active = initial();
+        watch(tell);
+      }
+      return () => void fns.delete(fn);
     },
   };
 }

@@ -21,6 +21,7 @@ import {
 import { type InstallPanels, PANEL_IDS } from "../designs/panels";
 import type { ScreenLock } from "../designs/screenLock";
 import { FileErrorCode, type FtpClient, JoinErrorCode, type Platform } from "../platform/types";
+import { type AwayWatch, PROOF_OF_LIFE_MS, watchAway } from "./away";
 import { waitForCoverNetwork } from "./coverNetwork";
 import { COVER_LIMITS, COVER_TIMERS, CREEP_CEILING, isTimeoutText, TEXTS } from "./coverTexts";
 import { type CoverUpload, sendToCover } from "./coverUpload";
@@ -93,6 +94,9 @@ export class CoverInstaller {
   private pingTimer: unknown = null;
   private sending: CoverUpload | null = null;
   private releaseWatchdog: (() => void) | null = null;
+  private away: AwayWatch | null = null;
+  /** The app went to the background during this installation (restarts included). */
+  private wentAway = false;
 
   constructor(opts: CoverInstallerOptions) {
     this.o = opts;
@@ -179,7 +183,40 @@ export class CoverInstaller {
     this.stopWait();
     if (this.pingTimer !== null) this.timers.clearTimeout(this.pingTimer);
     this.sending?.cancel();
-    this.poll = this.pingTimer = this.sending = null;
+    this.noteAway();
+    this.away?.stop();
+    this.poll = this.pingTimer = this.sending = this.away = null;
+  }
+
+  private noteAway() {
+    if (this.away?.wasAway()) this.wentAway = true;
+  }
+
+  /**
+   * From the join on, the installation's connections may die with the app in the background. Back in the
+   * foreground a transfer still sending must show progress at once (else the clear-and-retry path takes
+   * over), and a phone taken off the Cover's network starts the installation over, as a failed connection
+   * does.
+   */
+  private watchBackground(run: Run) {
+    this.away?.stop();
+    this.away = watchAway({
+      platform: this.o.platform,
+      timers: this.timers,
+      log: this.log,
+      ssid: this.store.getItem("ssid") ?? "",
+      isOver: () => !this.live(run.gen) || run.succeeded,
+      onBack: () => this.sending?.expectProgress(PROOF_OF_LIFE_MS),
+      onLinkGone: () => {
+        this.noteAway();
+        if (run.restarts >= COVER_LIMITS.restarts) {
+          this.fail("the Cover's network was left in the background", TEXTS.away);
+          return;
+        }
+        this.o.platform.wifi.leave(this.store.getItem("ssid") ?? "").catch(() => {});
+        this.begin(run.entry, run.id, run.restarts + 1);
+      },
+    });
   }
 
   private stopCreep() {
@@ -213,6 +250,8 @@ export class CoverInstaller {
     const hold = this.releaseWatchdog;
     this.releaseWatchdog = null;
     this.stop(why);
+    // A transfer that broke with the app in the background: the user is told to keep it open.
+    if (this.wentAway && (alert === TEXTS.lost || alert === TEXTS.failed)) alert = TEXTS.away;
     panels.hidePrep();
     panels.hideProgress();
     guide?.hideContainer();
@@ -241,7 +280,10 @@ export class CoverInstaller {
   private begin(entry: CoverEntryPoint, id: string, restarts: number) {
     this.clearTimers();
     // A new installation over a success screen still shown: that screen's hold ends here.
-    if (restarts === 0) this.letWatchdogGo();
+    if (restarts === 0) {
+      this.letWatchdogGo();
+      this.wentAway = false;
+    }
     this.gen += 1;
     const run: Run = {
       gen: this.gen,
@@ -341,7 +383,9 @@ export class CoverInstaller {
       platform.wifi.join(ssid, this.settings().cover.passphrase),
     ).then(
       () => {
-        if (this.live(run.gen)) this.connect(run);
+        if (!this.live(run.gen)) return;
+        this.watchBackground(run);
+        this.connect(run);
       },
       (e: { code?: number }) => {
         if (!this.live(run.gen)) return;
@@ -360,6 +404,7 @@ export class CoverInstaller {
           guide?.hideContainer();
           guide?.letScroll();
           run.client = platform.ftp.held() ?? platform.ftp.client();
+          this.watchBackground(run);
           this.clearAndRetry(run);
         } else {
           this.fail(`join failed with code ${code}`);

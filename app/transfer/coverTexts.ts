@@ -33,6 +33,7 @@ export const TEXTS = {
     "Il design non si trova più sul telefono o è vuoto. Crealo di nuovo dalla galleria e riprova.",
   failed:
     "Il design non è arrivato completo sulla tua Tavolenza. Controlla che sia in modalità Access Point, poi riprova.",
+  away: "Il design non è arrivato completo sulla tua Tavolenza: l'installazione si è interrotta mentre l'app era in background. Tieni l'app aperta fino alla fine dell'installazione, poi riprova.",
 } as const;
 
 /** From the last byte sent to the check that the Cover holds the file, as on the Pendant. */

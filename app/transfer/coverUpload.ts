@@ -33,6 +33,8 @@ export interface CoverUploadOptions {
 export interface CoverUpload {
   /** Ends the timers; later answers of the upload are dropped. */
   cancel(): void;
+  /** The app is back in the foreground: a transfer still sending must show progress within `ms`. */
+  expectProgress(ms: number): void;
 }
 
 export function sendToCover(o: CoverUploadOptions): CoverUpload {
@@ -57,12 +59,14 @@ export function sendToCover(o: CoverUploadOptions): CoverUpload {
     end();
     o.onFailed(e);
   };
-  const armStall = () => {
+  let stallDue = 0;
+  const armStall = (ms: number = CALL_LIMITS.uploadStall) => {
     if (stall !== null) timers.clearTimeout(stall);
+    stallDue = Date.now() + ms;
     stall = timers.setTimeout(() => {
       stall = null;
-      fail(new Error(`no upload progress for ${CALL_LIMITS.uploadStall} ms`));
-    }, CALL_LIMITS.uploadStall);
+      fail(new Error(`no upload progress for ${ms} ms`));
+    }, ms);
   };
   const checkOnCover = () => {
     checking = true;
@@ -129,5 +133,11 @@ export function sendToCover(o: CoverUploadOptions): CoverUpload {
       fail(e);
     },
   );
-  return { cancel: end };
+  return {
+    cancel: end,
+    // The stall timer runs only while bytes are still going out; one that ends sooner stays.
+    expectProgress: (ms) => {
+      if (stall !== null && !over() && stallDue - Date.now() > ms) armStall(ms);
+    },
+  };
 }

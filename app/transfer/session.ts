@@ -8,6 +8,7 @@ import { realScheduler, type Scheduler } from "../core/scheduler";
 import { holdOfflineWatchdog } from "../core/watchdog";
 import type { InstallPanels } from "../designs/panels";
 import { type FileEntry, type FtpClient, JoinErrorCode, type Platform } from "../platform/types";
+import { type AwayWatch, PROOF_OF_LIFE_MS, watchAway } from "./away";
 import { backToUserNetwork, CALL_LIMITS, checkRemoteSize, isUnconfirmed, withinLimit } from "./limits";
 
 /** The session's timers, in milliseconds. */
@@ -37,6 +38,7 @@ export const PENDANT_TEXTS = {
     "Il design non si trova più sul telefono o è vuoto. Crealo di nuovo dalla galleria e riprova.",
   failed:
     "Il design non è arrivato completo sul Pendant. Tieni il Pendant vicino al telefono, in modalità Access Point, e riprova.",
+  away: "Il design non è arrivato completo sul Pendant: l'installazione si è interrotta mentre l'app era in background. Tieni l'app aperta fino alla fine dell'installazione e riprova.",
 } as const;
 
 export interface LinkTarget {
@@ -144,8 +146,10 @@ export class DeviceLinkSession {
   private localEntry: FileEntry | null = null;
   private watchdog: unknown = null;
   private stall: unknown = null;
+  private stallDue = 0;
   private ended = false;
   private releaseWatchdog: (() => void) | null = null;
+  private away: AwayWatch | null = null;
 
   constructor(opts: SessionOptions) {
     this.platform = opts.platform;
@@ -180,6 +184,7 @@ export class DeviceLinkSession {
     this.log.info(`session ended (${outcome}): ${why}`);
     this.cancelWatchdog();
     this.cancelStall();
+    this.away?.stop();
     backToUserNetwork({
       platform: this.platform,
       ssid: this.target.ssid,
@@ -317,6 +322,7 @@ export class DeviceLinkSession {
   // 5. Connect, on a fresh client: an earlier one is told to disconnect (not awaited) and let go.
   private connect() {
     this.state = "connecting";
+    this.watchBackground();
     const ftp = this.platform.ftp;
     const earlier = ftp.held();
     if (earlier) {
@@ -498,6 +504,41 @@ export class DeviceLinkSession {
     );
   }
 
+  /**
+   * From here the session's connections may die with the app in the background. Back in the foreground,
+   * a transfer still sending must show progress at once, and a phone taken off the device's network ends
+   * the session; either failure tells the user to keep the app open.
+   */
+  private watchBackground() {
+    const over = () => this.ended || this.flags.completionSeen || this.flags.failureSeen;
+    this.away = watchAway({
+      platform: this.platform,
+      timers: this.timers,
+      log: this.log,
+      ssid: this.target.ssid,
+      isOver: over,
+      onBack: () => {
+        // Bytes still going out: progress must show soon (sooner still where the stall time ends first).
+        if (this.stall !== null && this.client && this.stallDue - this.now() > PROOF_OF_LIFE_MS)
+          this.armStall(this.client, PROOF_OF_LIFE_MS);
+      },
+      onLinkGone: () => {
+        if (over()) return;
+        if (this.client && this.state === "uploading") {
+          this.onUploadFailed(this.client, "the device's network was left in the background");
+          return;
+        }
+        this.flags.failureSeen = true;
+        if (this.client) this.safeDisconnectFTP(this.client, null);
+        this.failWithMessage(
+          "transfer-problem",
+          "the device's network was left in the background",
+          PENDANT_TEXTS.away,
+        );
+      },
+    });
+  }
+
   /** The device holds the whole file: success 2000 ms later, once. */
   private onComplete(how: string) {
     if (this.ended || this.flags.completionSeen || this.flags.failureSeen) return;
@@ -523,7 +564,8 @@ export class DeviceLinkSession {
     this.cancelStall();
     this.log.warn(why);
     this.safeDisconnectFTP(client, null);
-    this.failWithMessage("transfer-problem", why, PENDANT_TEXTS.failed);
+    const text = this.away?.wasAway() ? PENDANT_TEXTS.away : PENDANT_TEXTS.failed;
+    this.failWithMessage("transfer-problem", why, text);
   }
 
   private checkOnDevice(client: FtpClient, entry: FileEntry) {
@@ -544,12 +586,13 @@ export class DeviceLinkSession {
   }
 
   /** An upload that reports no progress for the stall time has failed. */
-  private armStall(client: FtpClient) {
+  private armStall(client: FtpClient, ms: number = CALL_LIMITS.uploadStall) {
     this.cancelStall();
+    this.stallDue = this.now() + ms;
     this.stall = this.timers.setTimeout(() => {
       this.stall = null;
-      this.onUploadFailed(client, `no upload progress for ${CALL_LIMITS.uploadStall} ms`);
-    }, CALL_LIMITS.uploadStall);
+      this.onUploadFailed(client, `no upload progress for ${ms} ms`);
+    }, ms);
   }
 
   private cancelStall() {

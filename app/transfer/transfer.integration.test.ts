@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { Window } from "happy-dom";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import type { SimDevice } from "../../sim/devices/device";
 import type { DevicesSim } from "../../sim/devices/server";
 import type { PhoneSim } from "../../sim/phone/server";
 import { loadSimSettings } from "../../sim/settings";
@@ -15,6 +16,7 @@ import { ScreenLock } from "../designs/screenLock";
 import { createBridgePlatform } from "../platform/bridge";
 import type { WebSocketFactory } from "../platform/bridge-connection";
 import type { FtpClient, KeyValueStore, Platform } from "../platform/types";
+import { PROOF_OF_LIFE_MS } from "./away";
 import { CoverInstaller } from "./cover";
 import { TEXTS } from "./coverTexts";
 import { DeviceLinkSession, PENDANT_TEXTS, type SessionOutcome, WIFI_OFF_TITLE } from "./session";
@@ -25,6 +27,26 @@ let phone: PhoneSim;
 let devices: DevicesSim;
 let stand: SimStand;
 let bridge: Platform;
+
+/** The app's life cycle, moved by the tests: the phone's system sends the app to the background and back. */
+const app = (() => {
+  let active = true;
+  const fns = new Set<(active: boolean) => void>();
+  return {
+    lifecycle: {
+      isActive: () => active,
+      onChange(fn: (active: boolean) => void) {
+        fns.add(fn);
+        return () => void fns.delete(fn);
+      },
+    },
+    set(now: boolean) {
+      if (now === active) return;
+      active = now;
+      for (const fn of [...fns]) fn(now);
+    },
+  };
+})();
 
 /** What the page would show and open, kept instead of shown. */
 const seen = { dialogs: [] as { message: string; title?: string }[], opened: [] as string[] };
@@ -54,6 +76,7 @@ beforeAll(async () => {
   });
   platform = {
     ...bridge,
+    lifecycle: app.lifecycle,
     storage: memoryStore(),
     session: memoryStore(),
     screens: {
@@ -81,7 +104,10 @@ beforeEach(() => {
   seen.opened.length = 0;
 });
 
-afterEach(() => stand.reset());
+afterEach(() => {
+  app.set(true);
+  return stand.reset();
+});
 
 const until = async (check: () => boolean | Promise<boolean>, ms: number) => {
   const end = Date.now() + ms;
@@ -155,6 +181,46 @@ async function pendantSession(
   session.start();
   await until(() => outcomes.length > 0 && (outcomes[0] !== "reload" || seen.opened.length > 0), limitMs);
   return { outcomes, panels, session, heldAtSuccess, ms: Date.now() - started };
+}
+
+/**
+ * Runs `fn` once, when the device has taken more than `bytes` of a file still arriving; answers the stop.
+ * Transfers an earlier case broke off stay "arriving" with a size that never changes: they do not count.
+ */
+function onceReceived(device: SimDevice, bytes: number, fn: () => void) {
+  let done = false;
+  let stale: Set<string> | null = null;
+  const watch = setInterval(() => {
+    void device.state().then((st) => {
+      const arriving = st.transfers
+        .filter((t) => !t.done)
+        .map((t) => ({ ...t, key: `${t.name}@${t.received}` }));
+      stale ??= new Set(arriving.map((t) => t.key));
+      if (done || !arriving.some((t) => t.received > bytes && !stale?.has(t.key))) return;
+      done = true;
+      clearInterval(watch);
+      fn();
+    });
+  }, 100);
+  return () => clearInterval(watch);
+}
+
+/**
+ * The app sent to the background for `awayMs` once the device has taken 300 KB, with `meanwhile` done to
+ * it there; tells when it left and when it came back.
+ */
+function awayWhileReceiving(device: SimDevice, awayMs: number, meanwhile: () => void) {
+  const times = { left: 0, back: 0 };
+  const stop = onceReceived(device, 300_000, () => {
+    times.left = Date.now();
+    app.set(false);
+    meanwhile();
+    setTimeout(() => {
+      times.back = Date.now();
+      app.set(true);
+    }, awayMs);
+  });
+  return { times, stop };
 }
 
 async function pendantClipBytes() {
@@ -269,6 +335,47 @@ describe("Pendant over real FTP", () => {
     expect(seen.dialogs).toHaveLength(1);
     expect(seen.opened).toHaveLength(0);
   }, 30000);
+});
+
+describe("Pendant over real FTP, the app in the background part-way", () => {
+  it("connections that survive a short absence: the install goes on and the Pendant holds the clip", async () => {
+    const big = clipOf(24);
+    devices.pendant.rateLimit = DEVICE_RATE;
+    const away = awayWhileReceiving(devices.pendant, 1_500, () => {});
+    try {
+      const { outcomes } = await pendantSession(undefined, { data: big, limitMs: 60000 });
+      expect(away.times.back).toBeGreaterThan(0);
+      expect(outcomes).toEqual(["reload"]);
+      expect(seen.dialogs).toEqual([]);
+      expect(Buffer.from(await pendantClipBytes()).equals(Buffer.from(big))).toBe(true);
+    } finally {
+      away.stop();
+    }
+  }, 90000);
+
+  it.each([
+    ["the phone's system closed the app's connections", () => devices.pendant.dropSessions()],
+    ["the phone was taken off the Pendant's network", () => phone.radio.leave(sim.pendant.ssid)],
+  ])(
+    "%s: the message to keep the app open, soon after the return",
+    async (_l, meanwhile) => {
+      devices.pendant.rateLimit = DEVICE_RATE;
+      const away = awayWhileReceiving(devices.pendant, 2_000, meanwhile);
+      try {
+        const { outcomes, panels } = await pendantSession(undefined, { data: clipOf(24), limitMs: 60000 });
+        expect(outcomes).toEqual(["transfer-problem"]);
+        expect(seen.dialogs.map((d) => d.message)).toEqual([PENDANT_TEXTS.away]);
+        expect(panels.s.success).toBe(false);
+        // Told while away or at once on the return: never after the stall time with the bar standing still.
+        expect(away.times.left).toBeGreaterThan(0);
+        expect(Date.now() - away.times.left).toBeLessThan(2_000 + PROOF_OF_LIFE_MS);
+        expect([phone.radio.joined, phone.radio.online]).toEqual([null, true]);
+      } finally {
+        away.stop();
+      }
+    },
+    90000,
+  );
 });
 
 describe("Cover over real FTP", () => {
@@ -412,6 +519,30 @@ describe("Cover over real FTP", () => {
       clearInterval(watch);
     }
   }, 120000);
+
+  it("the app's connections closed in the background: the clear-and-retry path sends the video again, whole", async () => {
+    devices.cover.rateLimit = DEVICE_RATE;
+    platform.storage.setItem("ssid", sim.cover.ssid);
+    const video = Uint8Array.from({ length: 1_500_000 }, (_, i) => (i * 11 + (i >> 12)) & 255);
+    await bridge.files.write("57.mp4", video);
+    const reports: string[] = [];
+    const { installer } = coverInstaller(reports);
+    const away = awayWhileReceiving(devices.cover, 2_000, () => devices.cover.dropSessions());
+    try {
+      installer.caricaContenutoVideo(57);
+      expect(await until(() => installer.phase === "succeeded", 60000)).toBe(true);
+      expect(away.times.back).toBeGreaterThan(0);
+      const root = await coverRoot();
+      expect(root).toHaveLength(1);
+      expect(
+        Buffer.from(await fs.readFile(join(devices.cover.rootDir, root[0]))).equals(Buffer.from(video)),
+      ).toBe(true);
+      expect(reports).toEqual(["57"]);
+      expect(seen.dialogs).toEqual([]);
+    } finally {
+      away.stop();
+    }
+  }, 90000);
 
   it("passive replies naming 0.0.0.0 still reach the Cover", async () => {
     devices.cover.setFaults({ pasvZero: true });

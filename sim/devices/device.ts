@@ -273,7 +273,8 @@ export class SimDevice {
     };
   }
 
-  private dropSessions() {
+  /** Closes every open session at once (also what a phone's system does to an app's connections in the background). */
+  dropSessions() {
     for (const c of this.connections) c.commandSocket.destroy();
     this.connections.clear();
   }

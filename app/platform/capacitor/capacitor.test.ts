@@ -288,6 +288,20 @@ describe("pickers, camera, opener, version, language", () => {
     expect(world.camera.calls).toHaveLength(1);
   });
 
+  it("the app going to the background and back reaches the life cycle's listeners once per change", async () => {
+    const { world, platform } = await phone();
+    const told: boolean[] = [];
+    const off = platform.lifecycle.onChange((active) => told.push(active));
+    world.appState(false);
+    world.appState(false);
+    expect(platform.lifecycle.isActive()).toBe(false);
+    world.appState(true);
+    off();
+    world.appState(false);
+    expect(told).toEqual([false, true]);
+    expect(platform.lifecycle.isActive()).toBe(false);
+  });
+
   it("answers locations or Base64, and 'cancelled' when the user backs out", async () => {
     const { world, platform } = await phone();
     expect(await platform.picker.pickPicture({ quality: 80, targetWidth: 820, targetHeight: 1458 })).toBe(

@@ -24,10 +24,12 @@ import {
   canvasSurface,
   connectivityHub,
   fetchRequest,
+  lifecycleHub,
   loadImageElement,
   mimeOf,
   newSurface,
   openVideoElement,
+  pageLifecycle,
   pageScreens,
   pageSession,
   webStore,
@@ -236,6 +238,16 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
     }
   };
 
+  // The app plugin tells when the app goes to the background and back; without it, the page's visibility.
+  const lifecycle = p.app.addListener
+    ? lifecycleHub(
+        () => (typeof document !== "undefined" ? document.visibilityState !== "hidden" : true),
+        (tell) => {
+          void p.app.addListener?.("appStateChange", (s) => tell(s.isActive === true))?.catch(() => {});
+        },
+      )
+    : pageLifecycle();
+
   const picture = async (
     source: "PHOTOS" | "CAMERA",
     o: Parameters<Platform["camera"]["takePicture"]>[0] = {},
@@ -412,6 +424,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins, options: Capa
         return (await p.app.getInfo()).version;
       },
     },
+    lifecycle,
   };
   return platform;
 }

@@ -13,6 +13,21 @@ import type { NativeSettingsPlugin } from "capacitor-native-settings";
 import type { DeviceLinkPlugin } from "./device-link";
 import type { TcpSocketPlugin } from "./tcp";
 
+/** A plugin call's answer that outlived the app (Android: the camera, after the system killed the app). */
+export interface RestoredResult {
+  pluginId: string;
+  methodName: string;
+  success: boolean;
+  data?: { path?: string; webPath?: string };
+}
+
+/** The app plugin's events the adapter listens to. */
+export interface AppListeners {
+  (event: "appRestoredResult", fn: (r: RestoredResult) => void): Promise<unknown>;
+  /** The app went to the background (false) or came back to the foreground (true). */
+  (event: "appStateChange", fn: (state: { isActive: boolean }) => void): Promise<unknown>;
+}
+
 export interface CapacitorPlugins {
   /** The runtime: which platform, and file locations as web view addresses. */
   core: { getPlatform(): string; convertFileSrc(path: string): string };
@@ -21,18 +36,7 @@ export interface CapacitorPlugins {
     "readFile" | "writeFile" | "appendFile" | "deleteFile" | "readdir" | "getUri" | "stat" | "rename" | "copy"
   >;
   network: Pick<NetworkPlugin, "getStatus" | "addListener">;
-  app: Pick<AppPlugin, "getInfo"> & {
-    /** Android: the answer of a plugin call whose activity outlived the app (the camera, after Android killed the app). */
-    addListener?: (
-      event: "appRestoredResult",
-      fn: (r: {
-        pluginId: string;
-        methodName: string;
-        success: boolean;
-        data?: { path?: string; webPath?: string };
-      }) => void,
-    ) => Promise<unknown>;
-  };
+  app: Pick<AppPlugin, "getInfo"> & { addListener?: AppListeners };
   device: Pick<DevicePlugin, "getLanguageTag">;
   browser: Pick<BrowserPlugin, "open">;
   camera: Pick<CameraPlugin, "getPhoto">;

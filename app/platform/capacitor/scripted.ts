@@ -2,7 +2,7 @@
 // answers a test sets, and a TCP socket plugin over Node sockets that reads the way the real plugin reads
 // (on request, empty on a timeout, the end of the stream as Android or as iOS reports it).
 import { Socket } from "node:net";
-import type { CapacitorPlugins } from "./plugins";
+import type { AppListeners, CapacitorPlugins, RestoredResult } from "./plugins";
 import type { TcpSocketPlugin } from "./tcp";
 
 type Answer<T> = { value?: T; error?: unknown; never?: boolean };
@@ -60,6 +60,8 @@ export interface ScriptedWorld {
   getUri: ReturnType<typeof scripted<[{ path: string; directory?: string }], { uri: string }>>;
   /** Tells the app a restored plugin result, as Android does at a start after it killed the app. */
   restore(r: { pluginId: string; methodName: string; success: boolean; data?: { path?: string } }): void;
+  /** Tells the app it went to the background (false) or came back to the foreground (true). */
+  appState(isActive: boolean): void;
 }
 
 export const DATA_URI = "file:///data/user/0/com.tavolenza.app/files";
@@ -76,7 +78,8 @@ export function scriptedWorld(os: "android" | "ios" = "android"): ScriptedWorld 
         ? `file:///cache/${k.slice(6)}`
         : k;
 
-  const appRestored: Parameters<NonNullable<CapacitorPlugins["app"]["addListener"]>>[1][] = [];
+  const appRestored: ((r: RestoredResult) => void)[] = [];
+  const appState: ((s: { isActive: boolean }) => void)[] = [];
   const netListeners: ((s: { connected: boolean; connectionType: "wifi" }) => void)[] = [];
   const wifiState = { ssid: null as string | null };
   const connect = scripted(async (o: { ssid: string }) => {
@@ -200,10 +203,11 @@ export function scriptedWorld(os: "android" | "ios" = "android"): ScriptedWorld 
     } as CapacitorPlugins["network"],
     app: {
       getInfo: async () => ({ name: "Tavolenza", id: "com.tavolenza.app", build: "7", version: "1.0.4" }),
-      addListener: async (_event, fn) => {
-        appRestored.push(fn);
+      addListener: (async (event: string, fn: unknown) => {
+        if (event === "appStateChange") appState.push(fn as (s: { isActive: boolean }) => void);
+        else appRestored.push(fn as (r: RestoredResult) => void);
         return { remove: async () => {} };
-      },
+      }) as AppListeners,
     },
     device: { getLanguageTag: async () => ({ value: "de-DE" }) },
     browser: { open: async () => {} },
@@ -281,6 +285,9 @@ export function scriptedWorld(os: "android" | "ios" = "android"): ScriptedWorld 
     tcp: Object.assign(tcpState, { connect: tcpConnect }),
     restore: (r) => {
       for (const fn of appRestored) fn(r);
+    },
+    appState: (isActive) => {
+      for (const fn of appState) fn({ isActive });
     },
     camera: scripted<[unknown], Photo>(async () => ({
       path: "/data/cache/IMG_1.jpg",
