@@ -76,6 +76,12 @@ export async function recountAll(db: Db): Promise<void> {
       `UPDATE ${q("Prodotti")} SET ${q(column)} = (SELECT COUNT(*) FROM ${q(table)} r WHERE r.${q("Prodotto")} = ${q("Prodotti")}.${q("ID")})`,
     );
   }
+  // Pages kept at the old counts go (the column is there from migration 62 on).
+  if (await hasColumn(db, "catalogue_version", "counts"))
+    await run(
+      db,
+      `UPDATE ${q("catalogue_version")} SET ${q("counts")} = ${q("counts")} + 1 WHERE ${q("id")} = 1`,
+    );
 }
 
 /**
@@ -107,4 +113,31 @@ export async function catalogueVersion(db: Db): Promise<void> {
       if (!again) throw err;
     }
   }
+}
+
+/**
+ * Stamps for answers kept rendered, beside the catalogue's version: a number (`counts`) that moves with
+ * every change to the kept counts, and one per account (`catalogue_picks`) that moves with that
+ * account's own likes and downloads, both raised by the code that makes those changes
+ * (service/estrai/catalogue/counts.ts).
+ */
+export async function catalogueStamps(db: Db): Promise<void> {
+  const q = (n: string) => quote(db.engine, n);
+  const sqlite = db.engine === "sqlite";
+  if (!(await hasColumn(db, "catalogue_version", "counts"))) {
+    try {
+      await run(
+        db,
+        `ALTER TABLE ${q("catalogue_version")} ADD COLUMN ${q("counts")} ${sqlite ? "INTEGER" : "BIGINT"} NOT NULL DEFAULT 0`,
+      );
+    } catch (err) {
+      if (!(await hasColumn(db, "catalogue_version", "counts"))) throw err;
+    }
+  }
+  await run(
+    db,
+    sqlite
+      ? `CREATE TABLE IF NOT EXISTS ${q("catalogue_picks")} (${q("user_id")} INTEGER NOT NULL PRIMARY KEY, ${q("version")} INTEGER NOT NULL)`
+      : `CREATE TABLE IF NOT EXISTS ${q("catalogue_picks")} (${q("user_id")} INT NOT NULL PRIMARY KEY, ${q("version")} BIGINT NOT NULL) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=${collationFor(db.engine)}`,
+  );
 }

@@ -5,7 +5,7 @@ import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { studioTables } from "../market/migrations.js";
 import { marketColumns, marketTables } from "../market/money-migrations.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
-import { catalogueVersion, keptCounts } from "./catalogue-migrations.js";
+import { catalogueStamps, catalogueVersion, keptCounts } from "./catalogue-migrations.js";
 import { CATEGORIES } from "./categories.js";
 import { configuredStaffRecord, resetRequesterTries, sessionIssueOrder } from "./guard-migrations.js";
 import { serviceProbes } from "./ops-migrations.js";
@@ -73,6 +73,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 51, name: "market columns", up: marketColumns },
   { version: 60, name: "kept counts and list indexes", up: keptCounts },
   { version: 61, name: "catalogue version", up: catalogueVersion },
+  { version: 62, name: "catalogue stamps", up: catalogueStamps },
 ];
 
 /** A migrator that holds the lock longer than this without renewing it is taken to have died. */

@@ -101,6 +101,12 @@ export interface ProdottiTable {
 export interface CatalogueVersionTable {
   id: number;
   version: number;
+  counts: Generated<number>;
+}
+
+export interface CataloguePicksTable {
+  user_id: number;
+  version: number;
 }
 
 export interface PiaciutoTable {
@@ -281,6 +287,7 @@ export interface Database {
   market_uploads: MarketUploadsTable;
   market_designs: MarketDesignsTable;
   catalogue_version: CatalogueVersionTable;
+  catalogue_picks: CataloguePicksTable;
   schema_migrations: SchemaMigrationsTable;
   schema_lock: SchemaLockTable;
   service_probe: ServiceProbeTable;

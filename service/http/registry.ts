@@ -58,9 +58,15 @@ export interface RequestContext {
   bearer: string | null;
   /**
    * The account the token check accepted (absent for "none"), with its `Livello_Utente` and the
-   * catalogue's version (service/estrai/catalogue/version.ts) when the check read them in the same statement.
+   * catalogue's stamps (service/estrai/catalogue/version.ts) when the check read them in the same statement.
    */
-  account?: { id: number; level?: number | null; catalogue?: number | null };
+  account?: {
+    id: number;
+    level?: number | null;
+    catalogue?: number | null;
+    counts?: number | null;
+    picks?: number;
+  };
   logs: EndpointLogs;
   mailer: Mailer;
   log: Logger;

@@ -133,14 +133,24 @@ const liveToken = (q: Q, p: { digest: string; minCreated: number; minUsed: numbe
     .selectFrom("session_tokens")
     .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
     .select(["Utenti.ID as id", "Utenti.Livello_Utente as level", "session_tokens.used_unix as used"])
-    // The catalogue's version comes along, so answers kept rendered are checked without a round trip.
-    .select((eb) =>
+    // The catalogue's stamps come along, so answers kept rendered are checked without a round trip.
+    .select((eb) => [
       eb
         .selectFrom("catalogue_version")
         .select("catalogue_version.version")
         .where("catalogue_version.id", "=", 1)
         .as("catalogue"),
-    )
+      eb
+        .selectFrom("catalogue_version")
+        .select("catalogue_version.counts")
+        .where("catalogue_version.id", "=", 1)
+        .as("counts"),
+      eb
+        .selectFrom("catalogue_picks")
+        .select("catalogue_picks.version")
+        .whereRef("catalogue_picks.user_id", "=", "Utenti.ID")
+        .as("picks"),
+    ])
     .where("session_tokens.token_sha256", "=", p.digest)
     .where("session_tokens.created_unix", ">", p.minCreated)
     .where("session_tokens.used_unix", ">", p.minUsed);
@@ -153,14 +163,18 @@ const liveTokenOfId = compiledQuery((q, p: LiveToken & { id: number }) =>
   liveToken(q, p).where("Utenti.ID", "=", p.id),
 );
 
-/** tokenHolder with the holder's `Livello_Utente` and the catalogue's version, read in the same statement. */
+/**
+ * tokenHolder with the holder's `Livello_Utente` and the catalogue's stamps (its version, its counts'
+ * version and the holder's own likes and downloads' version: service/estrai/catalogue/version.ts),
+ * read in the same statement.
+ */
 export async function sessionHolder(
   db: Q,
   token: string,
   names: { email: string } | { id: number } | null,
   policy: SessionPolicy,
   at: Date,
-): Promise<{ id: number; level: number; catalogue: number | null } | null> {
+): Promise<SessionHolder | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
   const digest = sha256Hex(token);
   const now = unixSeconds(at);
@@ -184,7 +198,18 @@ export async function sessionHolder(
     id: Number(row.id),
     level: Number(row.level),
     catalogue: row.catalogue === null || row.catalogue === undefined ? null : Number(row.catalogue),
+    counts: row.counts === null || row.counts === undefined ? null : Number(row.counts),
+    // An account that never liked or downloaded has no row: its version is 0.
+    picks: row.picks === null || row.picks === undefined ? 0 : Number(row.picks),
   };
+}
+
+export interface SessionHolder {
+  id: number;
+  level: number;
+  catalogue: number | null;
+  counts: number | null;
+  picks: number;
 }
 
 /** The account a token was issued to, or null (lifetimes not applied: for checks of the store itself). */

@@ -1,5 +1,6 @@
 import { inTransaction } from "../db/retry.js";
 import { parseId } from "../estrai/catalogue/shared.js";
+import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
 import { refusal, studioAccount } from "./access.js";
 import { designStatus, PENDING } from "./states.js";
@@ -38,6 +39,7 @@ export default defineEndpoint({
         .set({ ...checked.row, Disponibile: PENDING })
         .where("ID", "=", id)
         .execute();
+      await bumpCatalogueVersion(trx);
       if (status === "refused")
         await trx
           .updateTable("market_designs")

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { ServiceConfig } from "../config.js";
 import { inTransaction } from "../db/retry.js";
 import type { Db } from "../db/types.js";
+import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
 import { COVER_OUTPUTS, type CropShare, cropRect, PREVIEW_OUTPUT } from "./media/crop.js";
 import { type PictureInfo, renderPicture } from "./media/picture.js";
 import { renderPoster, renderVideo, type VideoInfo } from "./media/video.js";
@@ -219,6 +220,8 @@ export async function publishDesign(
       })
       .where("ID", "=", id)
       .execute();
+    // Designs of the store move the catalogue's version with them (pages are kept at it).
+    await bumpCatalogueVersion(trx);
     await trx
       .insertInto("market_designs")
       .values({
@@ -288,6 +291,7 @@ export async function sweepStudio(
       await inTransaction(db.kysely, async (trx) => {
         await trx.deleteFrom("market_designs").where("design_id", "=", id).execute();
         await trx.deleteFrom("Prodotti").where("ID", "=", id).execute();
+        await bumpCatalogueVersion(trx);
       });
       report.removed.push(id);
     }

@@ -1,5 +1,6 @@
 import { inTransaction } from "../db/retry.js";
 import { parseId } from "../estrai/catalogue/shared.js";
+import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
 import { NOT_STAFF, refusal, studioAccount } from "./access.js";
 import { studioDesignSelect, toStudioDesign } from "./designs.js";
@@ -61,6 +62,7 @@ export const reviewDecide = defineEndpoint({
         )
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) return false;
+      await bumpCatalogueVersion(trx);
       await trx
         .updateTable("market_designs")
         .set({

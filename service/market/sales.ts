@@ -2,6 +2,7 @@
 // pay it from their credit, the creator is paid their share and the buyer owns the design.
 
 import { inTransaction } from "../db/retry.js";
+import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
 import { localDateTime } from "../http/time.js";
 import {
   type Clock,
@@ -117,6 +118,7 @@ export async function putOnSale(
         .execute();
     }
     await trx.updateTable("Prodotti").set({ Disponibile: ON_SALE }).where("ID", "=", design).execute();
+    await bumpCatalogueVersion(trx);
     const l = await listingOf(trx, design);
     return l as Listing;
   });
@@ -149,6 +151,7 @@ export async function endSale(
         .set({ Disponibile: "Disponibile" })
         .where("ID", "=", design)
         .execute();
+      await bumpCatalogueVersion(trx);
     }
     const released = await closeOpenOffers(trx, design, "chiusa", deps.clock());
     return { released };

@@ -1,5 +1,6 @@
 import { inTransaction } from "../db/retry.js";
 import { parseId } from "../estrai/catalogue/shared.js";
+import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
 import { refusal, studioAccount } from "./access.js";
 import { withdrawFromMarket } from "./sales.js";
@@ -35,6 +36,7 @@ export default defineEndpoint({
         .where("ID", "=", id)
         .where("Autore", "=", me.id)
         .execute();
+      await bumpCatalogueVersion(trx);
       // Its sale ends with it, and buyers' offers give their credit back.
       await withdrawFromMarket(trx, id, { now: ctx.now(), timeZone: ctx.config.timeZone });
     });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServiceConfig } from "../../config.js";
 import { addLike } from "../../estrai/catalogue/counts.js";
+import { bumpCatalogueVersion } from "../../estrai/catalogue/version.js";
 import { hashPassword } from "../../http/passwords.js";
 import { localDateTime } from "../../http/time.js";
 import { CATEGORIES } from "../categories.js";
@@ -284,6 +285,7 @@ export async function seedDemo(db: Db, config: ServiceConfig): Promise<{ serials
         .values({ ID: d.ID, ...values })
         .execute();
   }
+  await bumpCatalogueVersion(k);
   // A little social life so counts are not all zero.
   const likes = await k.selectFrom("Piaciuto").select("Utente").executeTakeFirst();
   if (!likes) {

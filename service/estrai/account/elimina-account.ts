@@ -3,6 +3,7 @@ import { connect, errorText } from "../../http/db-errors.js";
 import { forLog } from "../../http/redact.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../../http/registry.js";
 import { deleteSessionTokens, tokenHolder } from "../../http/tokens.js";
+import { bumpCatalogueVersion } from "../catalogue/version.js";
 
 const LOG = "error_log.txt";
 
@@ -74,6 +75,8 @@ export default defineEndpoint({
         await log(ctx, `Deleted from Dispositivi: ${deviceRows} rows for user ${id}`);
         const users = await trx.deleteFrom("Utenti").where("ID", "=", id).executeTakeFirst();
         const userRows = Number(users.numDeletedRows);
+        // Designs of the account stay, without their author's name: kept pages go.
+        if (userRows > 0) await bumpCatalogueVersion(trx);
         await log(ctx, `Deleted from Utenti: ${userRows} rows for user ${id}`);
         await deleteSessionTokens(trx, id);
         await trx.deleteFrom("support_staff").where("user_id", "=", id).execute();

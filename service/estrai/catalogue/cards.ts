@@ -1,6 +1,7 @@
 import type { ServiceConfig } from "../../config.js";
 import { html, jsArg, type RawHtml, raw } from "../../http/fragment.js";
 import { contentUrl, cssUrl, fileExtension, isJapan, isVideo } from "./shared.js";
+import type { Picks } from "./version.js";
 
 // Fragments of the store and library screens. Pure: rows in, markup out.
 
@@ -225,18 +226,22 @@ export class CardCache {
     return card;
   }
 
-  /** The cards of `productCards`, as bytes. */
-  productCards(rows: DesignRow[]): Buffer {
+  /**
+   * The cards of `productCards`, as bytes; with `picks`, the hearts and actions are that account's
+   * instead of the rows' own.
+   */
+  productCards(rows: DesignRow[], picks?: Picks): Buffer {
+    const liked = picks ? rows.map((d) => picks.liked.has(d.ID)) : rows.map((d) => d.liked);
+    const downloaded = picks ? rows.map((d) => picks.downloaded.has(d.ID)) : rows.map((d) => d.downloaded);
     const cards = rows.map((d) => this.card(d));
     const numbers = rows.map((d) => [String(d.likes), String(d.downloads)]);
     let size = 0;
     for (let i = 0; i < rows.length; i++) {
       const c = cards[i];
-      const d = rows[i];
       size +=
         c.head.length +
-        c.likeTail[d.liked ? 1 : 0].length +
-        c.rest[d.downloaded ? 1 : 0].length +
+        c.likeTail[liked[i] ? 1 : 0].length +
+        c.rest[downloaded[i] ? 1 : 0].length +
         2 * (numbers[i][0].length + numbers[i][1].length + COUNT_OPEN_BYTES.length);
     }
     const out = Buffer.allocUnsafe(size);
@@ -249,25 +254,24 @@ export class CardCache {
     };
     for (let i = 0; i < rows.length; i++) {
       const c = cards[i];
-      const d = rows[i];
       const [likes, downloads] = numbers[i];
       put(c.head);
       num(likes);
       put(COUNT_OPEN_BYTES);
       num(likes);
-      put(c.likeTail[d.liked ? 1 : 0]);
+      put(c.likeTail[liked[i] ? 1 : 0]);
       num(downloads);
       put(COUNT_OPEN_BYTES);
       num(downloads);
-      put(c.rest[d.downloaded ? 1 : 0]);
+      put(c.rest[downloaded[i] ? 1 : 0]);
     }
     return out;
   }
 
-  /** The whole design list of `productListFragment`, as bytes. */
-  productList(rows: DesignRow[]): Buffer {
+  /** The whole design list of `productListFragment`, as bytes (with `picks` as in productCards). */
+  productList(rows: DesignRow[], picks?: Picks): Buffer {
     if (rows.length === 0) return Buffer.from(productListFragment(this.config, []).html, "utf8");
-    return Buffer.concat([PRODUCT_LIST_OPEN_BYTES, this.productCards(rows), PRODUCT_LIST_CLOSE_BYTES]);
+    return Buffer.concat([PRODUCT_LIST_OPEN_BYTES, this.productCards(rows, picks), PRODUCT_LIST_CLOSE_BYTES]);
   }
 }
 const COUNT_OPEN_BYTES = Buffer.from(COUNT_OPEN.html, "latin1");

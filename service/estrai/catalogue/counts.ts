@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { Database, Db } from "../../db/types.js";
 import { compiledQuery } from "../../http/compiled.js";
+import { bumpCounts, bumpPicks } from "./version.js";
 
 /**
  * Likes and downloads of a design are counted from `Piaciuto` and `Utenti_Prodotti`; the counts are
@@ -8,7 +9,8 @@ import { compiledQuery } from "../../http/compiled.js";
  * counting. Every write to those two tables goes through the functions here, inside the transaction
  * that makes it, so the kept counts equal the rows at every commit. Code that adds or removes likes or
  * download records (a purchase that puts a design in a library, say) calls these, never the tables.
- * `npm run catalogue:check` recounts and reports any drift (`--fix` mends it).
+ * `npm run catalogue:check` recounts and reports any drift (`--fix` mends it). Each change also raises
+ * the account's picks and the counts' version (version.ts), last, so pages kept rendered follow.
  */
 
 type Q = Kysely<Database>;
@@ -76,6 +78,7 @@ export async function addLikeRow(
   // The design row first: concurrent likes of one design queue on its lock, not in the middle.
   await bump(trx, design, "NumeroLike", 1);
   const r = await trx.insertInto("Piaciuto").values({ Utente: account, Prodotto: design }).executeTakeFirst();
+  await stamped(trx, account);
   return { likes: await likesOf(trx, design), row: Number(r.insertId) };
 }
 
@@ -87,7 +90,10 @@ export async function removeLikes(trx: Q, account: number, design: number): Prom
     .where("Utente", "=", account)
     .executeTakeFirst();
   const gone = Number(r.numDeletedRows);
-  if (gone > 0) await bump(trx, design, "NumeroLike", -gone);
+  if (gone > 0) {
+    await bump(trx, design, "NumeroLike", -gone);
+    await stamped(trx, account);
+  }
   return likesOf(trx, design);
 }
 
@@ -98,6 +104,7 @@ export async function addDownload(trx: Q, account: number, design: number): Prom
     .insertInto("Utenti_Prodotti")
     .values({ Utente: account, Prodotto: design })
     .executeTakeFirst();
+  await stamped(trx, account);
   return Number(r.insertId);
 }
 
@@ -148,7 +155,10 @@ export async function removeDownloads(trx: Q, account: number, design: number): 
     .where("Prodotto", "=", design)
     .executeTakeFirst();
   const gone = Number(r.numDeletedRows);
-  if (gone > 0) await bump(trx, design, "NumeroDownload", -gone);
+  if (gone > 0) {
+    await bump(trx, design, "NumeroDownload", -gone);
+    await stamped(trx, account);
+  }
 }
 
 /** Removes every download record of the account, each design's count lowered by its share. */
@@ -166,6 +176,13 @@ export async function removeAllDownloads(trx: Q, account: number, engine: Db["en
       .where("ID", "in", ids.slice(i, i + 500))
       .execute();
   for (const [design, n] of perDesign) await bump(trx, design, "NumeroDownload", -n);
+  await stamped(trx, account);
+}
+
+/** The stamps after a change of the account's likes or downloads: its own, then the store's counts. */
+async function stamped(trx: Q, account: number) {
+  await bumpPicks(trx, account);
+  await bumpCounts(trx);
 }
 
 export interface Drift {
@@ -240,4 +257,6 @@ export async function recount(q: Q, designs: number[]): Promise<void> {
       .where("ID", "=", id)
       .execute();
   }
+  // After the counts, not before: a page read in between is kept at the old stamp, never the new one.
+  if (designs.length > 0) await bumpCounts(q);
 }

@@ -39,6 +39,8 @@ export async function addDesign(
       Stato: null,
     })
     .execute();
+  // As every writer of designs: the catalogue's version moves with them.
+  await bumpCatalogueVersion(s.db.kysely);
   return ID;
 }
 
@@ -82,6 +84,7 @@ export async function count(
 /** Removes an account row only, as account deletion does: its likes, downloads and follows stay. */
 export async function dropAccountRow(s: TestService, id: number) {
   await s.db.kysely.deleteFrom("Utenti").where("ID", "=", id).execute();
+  await bumpCatalogueVersion(s.db.kysely);
 }
 
 /** Parses a fragment the way the app does when it appends it to a container. */
