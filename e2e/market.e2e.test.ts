@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
@@ -174,8 +174,16 @@ describe("the studio's market", () => {
     });
     await phone.goto(`${stack.phoneUrl}/app/libreria-personale.html`);
     for (const id of [a, b, c]) await phone.locator(`button[onclick="caricaContenuto(${id})"]`).waitFor();
-    // The library's restore fetched the bought pictures onto the phone.
+    // The bought designs' files are not at their public addresses; the library's restore fetched them
+    // onto the phone from the owners' route.
+    for (const id of [a, b, c])
+      expect((await fetch(`${stack.serviceUrl}content/1/${id}.jpg`)).status, `design ${id}`).toBe(404);
     await expect.poll(() => existsSync(join(stack.phone.files.dataDir, `${a}.jpg`))).toBe(true);
+    expect(
+      readFileSync(join(stack.phone.files.dataDir, `${a}.jpg`)).equals(
+        readFileSync(join(stack.dataDir, "service", "paid-content", "1", `${a}.jpg`)),
+      ),
+    ).toBe(true);
     await installOnCover(stack, phone, phone.locator(`button[onclick="caricaContenuto(${a})"]`), a);
   }, 240_000);
 });

@@ -1,6 +1,6 @@
 // Steps the studio journeys share: signing in to the studio, a phone that is signed in already, and a
 // design installed on the simulated Cover (model 1) with the guide, checked on the Cover's display.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
@@ -64,10 +64,15 @@ export async function installOnCover(
     await popup.locator(".tv-guide-next").click();
   }
   await phone.locator("#fixedDivPost #screen1").waitFor({ timeout: 30_000 });
-  const served = readFileSync(join(stack.dataDir, "service", "content", "1", `${id}.jpg`));
+  // A sold design's files are kept outside the content root.
+  const served = ["content", "paid-content"]
+    .map((root) => join(stack.dataDir, "service", root, "1", `${id}.jpg`))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file))[0];
+  expect(served, `design ${id}'s model-1 file`).toBeDefined();
   const onCover = (await cover.rootFiles()).filter((f) => !f.dir);
   expect(onCover).toHaveLength(1);
-  expect(readFileSync(join(cover.rootDir, onCover[0].name)).equals(served)).toBe(true);
+  expect(readFileSync(join(cover.rootDir, onCover[0].name)).equals(served!)).toBe(true);
   cover.setAccessPoint(false);
   await stack.devices!.announceNow();
   await expect.poll(() => cover.display.mode, { timeout: 10_000 }).toBe("design");

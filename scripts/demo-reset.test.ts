@@ -14,14 +14,22 @@ describe("demo reset", () => {
     const root = mkdtempSync(path.join(tmpdir(), "tav-reset-"));
     roots.push(root);
     const data = path.join(root, ".data");
-    for (const d of ["content/1", "logs", "phone/files", "devices/cover", "phone-library"])
+    for (const d of ["content/1", "paid-content/1", "logs", "phone/files", "devices/cover", "phone-library"])
       mkdirSync(path.join(data, d), { recursive: true });
     for (const f of ["tavolenza.sqlite", "tavolenza.sqlite-wal", "secret.key", "phone-library/a.jpg"])
       writeFileSync(path.join(data, f), "x");
     const { remove, kept } = demoDataTargets(root, {});
     for (const t of remove) for (const p of t.paths) rmSync(p, { recursive: true, force: true });
     expect(kept).toEqual([]);
-    for (const gone of ["tavolenza.sqlite", "tavolenza.sqlite-wal", "content", "logs", "phone", "devices"])
+    for (const gone of [
+      "tavolenza.sqlite",
+      "tavolenza.sqlite-wal",
+      "content",
+      "paid-content",
+      "logs",
+      "phone",
+      "devices",
+    ])
       expect(existsSync(path.join(data, gone)), gone).toBe(false);
     for (const stays of ["secret.key", "phone-library/a.jpg"])
       expect(existsSync(path.join(data, stays)), stays).toBe(true);

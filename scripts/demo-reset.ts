@@ -39,6 +39,10 @@ export function demoDataTargets(
     if (env[setting] === undefined) remove.push({ what, paths: [path.join(data, dir)] });
     else kept.push(setting);
   }
+  // Sold designs' files live beside the content root unless a setting puts them elsewhere.
+  if (env.PAID_CONTENT_DIR !== undefined) kept.push("PAID_CONTENT_DIR");
+  else if (env.CONTENT_DIR === undefined)
+    remove.push({ what: "the sold designs' files", paths: [path.join(data, "paid-content")] });
   return { remove, kept };
 }
 

@@ -16,7 +16,7 @@ import { ALL_ENDPOINTS } from "./estrai/index.js";
 import { markConfiguredStaff } from "./estrai/support/staff.js";
 import { onAlarm } from "./http/alarms.js";
 import { networkKey, trustFunction } from "./http/client-address.js";
-import { openContent, resolveContentFile, streamFile } from "./http/content.js";
+import { resolveContentFile, sendContentFile } from "./http/content.js";
 import { RawHtml } from "./http/fragment.js";
 import { accessLogger, createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
 import { createMailer, type Mailer } from "./http/mail.js";
@@ -26,6 +26,7 @@ import { checkReady } from "./http/readiness.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
 import { type RequestScope, runInScope } from "./http/request-scope.js";
 import { sessionHolder } from "./http/tokens.js";
+import { registerOwnedFiles } from "./market/owned-files.js";
 import { registerStudioPages } from "./market/pages.js";
 import { startSweeper } from "./market/sweeper.js";
 
@@ -424,27 +425,12 @@ export async function buildService(
       const rel = (req.params as { "*": string })["*"];
       const file = await resolveContentFile(config.contentDir, rel);
       if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("");
-      const info = await openContent(file, req.headers.range);
-      reply.header("Accept-Ranges", "bytes");
-      reply.header("Last-Modified", info.mtime.toUTCString());
-      reply.header("Cache-Control", "public, max-age=60");
-      reply.type(info.type);
-      if (info.range === "unsatisfiable") {
-        reply.header("Content-Range", `bytes */${info.size}`);
-        return reply.code(416).send("");
-      }
-      if (info.range) {
-        const { start, end } = info.range;
-        reply.code(206).header("Content-Range", `bytes ${start}-${end}/${info.size}`);
-        reply.header("Content-Length", String(end - start + 1));
-        return reply.send(req.method === "HEAD" ? "" : streamFile(file, info.range));
-      }
-      reply.header("Content-Length", String(info.size));
-      return reply.send(req.method === "HEAD" ? "" : streamFile(file));
+      return sendContentFile(req, reply, file, "public, max-age=60");
     },
   });
 
   registerStudioPages(app, config);
+  registerOwnedFiles(app, config, db, now);
   // Auctions close and offers expire on time even when no request comes for them.
   const stopSweeper = startSweeper(db, config, log, now);
   app.addHook("onClose", async () => stopSweeper());

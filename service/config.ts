@@ -85,6 +85,8 @@ export interface StudioSettings {
   dir: string;
   /** Uploads in progress (pieces received so far), outside the content root. */
   uploadDir: string;
+  /** The Cover files of designs that are sold, outside the content root (served to their owners only). */
+  paidDir: string;
   /** Largest picture and video file, in bytes. */
   pictureMaxBytes: number;
   videoMaxBytes: number;
@@ -191,6 +193,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
   if (!publicContentBase.endsWith("/")) publicContentBase += "/";
 
   const contentDir = path.resolve(cwd, str(env, "CONTENT_DIR", ".data/content"));
+  // Beside the content root by default, so that moving a file between the two is a rename.
+  const paidDir = path.resolve(
+    cwd,
+    str(env, "PAID_CONTENT_DIR", path.join(path.dirname(contentDir), "paid-content")),
+  );
+  if (paidDir === contentDir || paidDir.startsWith(contentDir + path.sep))
+    throw new ConfigError("PAID_CONTENT_DIR", "must lie outside CONTENT_DIR, which is served to everyone");
   const logDir = path.resolve(cwd, str(env, "LOG_DIR", ".data/logs"));
   const mailOutboxDir = path.resolve(cwd, str(env, "MAIL_OUTBOX_DIR", ".data/outbox"));
 
@@ -283,6 +292,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     studio: {
       dir: path.resolve(cwd, str(env, "STUDIO_DIR", "dist/studio")),
       uploadDir: path.resolve(cwd, str(env, "UPLOAD_DIR", ".data/uploads")),
+      paidDir,
       pictureMaxBytes: int(env, "STUDIO_PICTURE_MAX_MB", 40, 1, 1024) * 1_048_576,
       // The Cover takes videos of at most 300 MB.
       videoMaxBytes: int(env, "STUDIO_VIDEO_MAX_MB", 300, 1, 300) * 1_048_576,

@@ -78,9 +78,38 @@ describe("restore of downloaded pictures", () => {
       "41.jpg": pictureRoutes["41.jpg"],
     });
     expect(await controllaProdotti()).toEqual(["41"]);
-    expect(fetched(seen).sort()).toEqual([`${BASE}content/1/3.jpg`, `${BASE}content/1/41.jpg`]);
+    // The missing file is asked of the owners' route too, in case it is a sold design.
+    expect(fetched(seen).sort()).toEqual([
+      `${BASE}content/1/3.jpg`,
+      `${BASE}content/1/41.jpg`,
+      `${BASE}owned/1/3.jpg`,
+    ]);
     expect(fake.getFile("3.jpg")).toBeNull();
     expect(fake.dialogs).toEqual([]);
+  });
+
+  it("a sold design missing from the content root comes from the owners' route with the token; a free one never goes there", async () => {
+    const fake = library();
+    const token = `Bearer ${"ef".repeat(32)}`;
+    const seen = serve(fake, {
+      "controllaProdotti.php": '[["3"],["40"]]',
+      "3.jpg": (req) =>
+        req.url.includes("/owned/") && req.headers?.Authorization === token
+          ? httpResponse(200, picture("3"))
+          : httpResponse(404, ""),
+      "40.jpg": (req) =>
+        req.url.includes("/content/") ? httpResponse(200, picture("40")) : httpResponse(404, ""),
+    });
+    expect((await controllaProdotti()).sort()).toEqual(["3", "40"]);
+    expect(new TextDecoder().decode(fake.getFile("3.jpg")!)).toBe("jpeg of 3");
+    expect(new TextDecoder().decode(fake.getFile("40.jpg")!)).toBe("jpeg of 40");
+    expect(fetched(seen).sort()).toEqual([
+      `${BASE}content/2/3.jpg`,
+      `${BASE}content/2/40.jpg`,
+      `${BASE}owned/2/3.jpg`,
+    ]);
+    // The content root is asked without the token, as before.
+    expect(seen.find((r) => r.url.endsWith("content/2/40.jpg"))?.headers?.Authorization).toBeUndefined();
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import { isSuccess, postForm } from "../core/api";
+import { authHeaders, isSuccess, postForm } from "../core/api";
 import { openPage, reloadPage } from "../core/nav";
 import { appSettings } from "../core/settings";
 import { state } from "../core/state";
 import { holdBusy } from "../core/ui";
+import { contentPath, ownedPath } from "../designs/designFiles";
 import { FileErrorCode, getPlatform } from "../platform";
 import { appendFragment } from "./designList";
 
@@ -31,11 +32,10 @@ export function recordedIds(body: string): string[] {
 
 /**
  * Where a restored picture comes from: the design's picture for the active Cover model, as a download
- * fetches it; null for a device that has no store pictures.
+ * fetches it (`content/…`); null for a device that has no store pictures.
  */
-export function restoreUrl(id: string, modello = state.modello.get()): string | null {
-  if (modello !== "1" && modello !== "2") return null;
-  return new URL(`content/${modello}/${id}.jpg`, appSettings().serviceBaseUrl).toString();
+export function restorePath(id: string, modello = state.modello.get()): string | null {
+  return contentPath(modello, id, "picture");
 }
 
 /**
@@ -63,10 +63,18 @@ export async function controllaProdotti(): Promise<string[]> {
         // Only a file that is not there is fetched; a lookup that failed otherwise leaves it alone.
         if ((e as { code?: number }).code !== FileErrorCode.NOT_FOUND) return null;
       }
-      const url = restoreUrl(id);
-      if (!url) return null;
+      const path = restorePath(id);
+      if (!path) return null;
+      const base = appSettings().serviceBaseUrl;
       try {
-        await platform.download.download(url, name);
+        await platform.download
+          .download(new URL(path, base).toString(), name)
+          .catch((e: { code?: number }) => {
+            // Not in the content root: a sold design, fetched by its owner from the owners' route.
+            if (e.code !== 404) throw e;
+            const owned = new URL(ownedPath(path), base).toString();
+            return platform.download.download(owned, name, { headers: authHeaders() });
+          });
         return id;
       } catch {
         return null;

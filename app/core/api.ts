@@ -260,13 +260,15 @@ export function getContent(
     onProgress?: (received: number) => void;
     ownsFailureMessage?: boolean;
     platform?: Platform;
+    /** Send the token (the owners' file route); a refused token ends the session as elsewhere. */
+    auth?: boolean;
   } = {},
 ): Promise<HttpResponse> {
   return send(
     url,
     { method: "GET", url, onProgress: opts.onProgress },
     {
-      auth: false,
+      auth: opts.auth === true,
       idleMs: opts.idleMs ?? DOWNLOAD_IDLE_MS,
       ownsFailureMessage: opts.ownsFailureMessage,
       platform: opts.platform,

@@ -78,6 +78,14 @@ export function contentPath(modello: string | null, id: string, media: DesignMed
   return `content/${modello}/${media === "picture" ? storePictureName(id) : storeVideoName(id)}`;
 }
 
+/**
+ * Where the owners of a sold design fetch the same file, with their session token: a sold design's files
+ * are not in the content root.
+ */
+export function ownedPath(path: string): string {
+  return path.replace(/^content\//, "owned/");
+}
+
 // ─── Cover installation entry points ────────────────────────────────────────────────────────────────
 
 export type CoverEntryPoint =

@@ -85,6 +85,23 @@ describe("store download", () => {
     expect(fake.callsOf("files.write")).toHaveLength(2);
   });
 
+  it("a sold design, not in the content root, comes from the owners' route with the token", async () => {
+    const token = `Bearer ${"t".repeat(64)}`;
+    const { fake, deps, requests } = setup({ modello: "2" }, (req) => {
+      if (req.method !== "GET") return httpResponse(200, "1");
+      const owners = req.url.includes("/owned/") && req.headers?.Authorization === token;
+      return owners ? httpResponse(200, BYTES) : httpResponse(404, "missing");
+    });
+    await storeDownload("57", "picture", deps);
+    await vi.advanceTimersByTimeAsync(0);
+    const [pub, owned] = requests();
+    expect(pub.url).toBe(`${BASE}content/2/57.jpg`);
+    expect(pub.headers?.Authorization).toBeUndefined();
+    expect(owned.url).toBe(`${BASE}owned/2/57.jpg`);
+    expect(fake.getFile("57.jpg")).toEqual(BYTES);
+    expect(document.querySelector("#button-57 button")!.textContent).toBe("Installa");
+  });
+
   it.each([
     ["1", 404, []],
     ["2", 500, [DOWNLOAD_TEXTS.failed]],

@@ -13,6 +13,7 @@ import {
   contentPath,
   type DesignMedia,
   isStoreDesignId,
+  ownedPath,
   storePictureName,
   storeVideoName,
 } from "./designFiles";
@@ -56,9 +57,15 @@ export async function reportDownload(id: string): Promise<boolean> {
   }
 }
 
-function contentUrl(modello: string | null, id: string, media: DesignMedia): string | null {
-  const path = contentPath(modello, id, media);
-  return path ? new URL(path, appSettings().serviceBaseUrl).toString() : null;
+/**
+ * A design's file (`content/…`) from its public address; a file the content root does not have may be a
+ * sold design's, which its owners fetch from the owners' route with their token.
+ */
+async function fetchDesignFile(path: string, platform: Platform) {
+  const base = appSettings().serviceBaseUrl;
+  const res = await getContent(new URL(path, base).toString(), { platform });
+  if (res.status !== 404) return res;
+  return getContent(new URL(ownedPath(path), base).toString(), { platform, auth: true });
 }
 
 /** The card's "Installa" button, calling the installation of the design just downloaded. */
@@ -99,8 +106,8 @@ export async function storeDownload(
     lock.restore({ buttons: picture, tabCard: picture });
   };
   const modello = platform.storage.getItem("modello");
-  const url = contentUrl(modello, id, media);
-  if (!url) {
+  const file = contentPath(modello, id, media);
+  if (!file) {
     log.warn(`no download for modello ${JSON.stringify(modello)}`);
     unlock();
     void platform.dialogs.alert(DOWNLOAD_TEXTS.failed, "Tavolenza");
@@ -110,16 +117,16 @@ export async function storeDownload(
   let bytes: Uint8Array;
   try {
     // A limit of inactivity: a slow download that keeps moving goes on, a stalled one lifts the lock.
-    const res = await getContent(url, { platform });
+    const res = await fetchDesignFile(file, platform);
     status = res.status;
     bytes = res.bytes;
   } catch (e) {
-    log.warn(`download of ${url} failed: ${errorText(e)}`);
+    log.warn(`download of ${file} failed: ${errorText(e)}`);
     unlock();
     return;
   }
   if (status !== 200) {
-    log.warn(`download of ${url} answered ${status}`);
+    log.warn(`download of ${file} answered ${status}`);
     if (modello === "2") void platform.dialogs.alert(DOWNLOAD_TEXTS.failed, "Tavolenza");
     unlock();
     return;
@@ -154,17 +161,17 @@ export async function authorDownload(id: string, media: DesignMedia, platform: P
     return;
   }
   const modello = platform.storage.getItem("modello");
-  const url = contentUrl(modello, id, media);
-  if (!url) return;
+  const file = contentPath(modello, id, media);
+  if (!file) return;
   let res: Awaited<ReturnType<Platform["http"]["request"]>>;
   try {
-    res = await getContent(url, { platform });
+    res = await fetchDesignFile(file, platform);
   } catch (e) {
-    log.warn(`download of ${url} failed: ${errorText(e)}`);
+    log.warn(`download of ${file} failed: ${errorText(e)}`);
     return;
   }
   if (res.status !== 200) {
-    log.warn(`download of ${url} answered ${res.status}`);
+    log.warn(`download of ${file} answered ${res.status}`);
     if (modello === "2") void platform.dialogs.alert(DOWNLOAD_TEXTS.failedAuthor, "Tavolenza");
     return;
   }

@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 const TYPES: Record<string, string> = {
   ".jpg": "image/jpeg",
@@ -78,4 +79,30 @@ export async function openContent(file: string, rangeHeader: string | undefined)
 
 export function streamFile(file: string, range?: { start: number; end: number }) {
   return range ? createReadStream(file, { start: range.start, end: range.end }) : createReadStream(file);
+}
+
+/** Answers a GET or HEAD with a file found by `resolveContentFile`: one range when asked, its type, its caching rule. */
+export async function sendContentFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  cacheControl: string,
+) {
+  const info = await openContent(file, req.headers.range);
+  reply.header("Accept-Ranges", "bytes");
+  reply.header("Last-Modified", info.mtime.toUTCString());
+  reply.header("Cache-Control", cacheControl);
+  reply.type(info.type);
+  if (info.range === "unsatisfiable") {
+    reply.header("Content-Range", `bytes */${info.size}`);
+    return reply.code(416).send("");
+  }
+  if (info.range) {
+    const { start, end } = info.range;
+    reply.code(206).header("Content-Range", `bytes ${start}-${end}/${info.size}`);
+    reply.header("Content-Length", String(end - start + 1));
+    return reply.send(req.method === "HEAD" ? "" : streamFile(file, info.range));
+  }
+  reply.header("Content-Length", String(info.size));
+  return reply.send(req.method === "HEAD" ? "" : streamFile(file));
 }

@@ -3,10 +3,13 @@
 // columns (`Protocollo`, `contractNFT`, `tokenID`, `indirizzo_wallet`, `Keygen`) stay empty: ownership
 // is this database's; see the README for what minting on a chain would add.
 import { inTransaction } from "../db/retry.js";
+import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
 import { duplicateKeyOf } from "../http/db-errors.js";
 import { localDateTime, unixSeconds } from "../http/time.js";
 import { changeBalance, grantOwnership, paySeller, type Q, refuse, type Trx, units } from "./ledger.js";
+import { placeFilesIn, settleFiles } from "./paid-files.js";
 import { type MarketDeps, tradableDesign } from "./sales.js";
+import { AVAILABLE, COLLECTIBLE } from "./states.js";
 
 export const MAX_EDITION = 1000;
 
@@ -28,7 +31,9 @@ export async function issueEdition(
   if (!Number.isInteger(quantity) || quantity < 1 || quantity > MAX_EDITION) {
     refuse(`Un'edizione ha da 1 a ${MAX_EDITION} copie`, 400);
   }
-  return inTransaction(deps.q, (trx) => issueIn(trx, author, design, quantity));
+  const copies = await inTransaction(deps.q, (trx) => issueIn(trx, author, design, quantity));
+  await settleFiles(deps.q, deps.files, design);
+  return copies;
 }
 
 async function issueIn(trx: Trx, author: number, design: number, quantity: number): Promise<Copy[]> {
@@ -63,6 +68,15 @@ async function issueIn(trx: Trx, author: number, design: number, quantity: numbe
     if (duplicateKeyOf(err) !== null) refuse("Il design ha già un'edizione");
     throw err;
   }
+  // Its copies are what collectors own: the design leaves the free store and its files the content root.
+  const left = await trx
+    .updateTable("Prodotti")
+    .set({ Disponibile: COLLECTIBLE })
+    .where("ID", "=", design)
+    .where("Disponibile", "=", AVAILABLE)
+    .executeTakeFirst();
+  if (Number(left.numUpdatedRows) > 0) await bumpCatalogueVersion(trx);
+  await placeFilesIn(trx, design, true);
   return copiesOf(trx, { design });
 }
 

@@ -16,7 +16,9 @@ import { buyCopy, copiesOf, issueEdition, sellCopy, withdrawCopySale } from "./e
 import { balanceOf, heldBy, once, Refusal, refuse, units, wholeAmount } from "./ledger.js";
 import { answerOffer, expireOffers, makeOffer, offersOf, withdrawOffer } from "./offers.js";
 import { earnings, ordersCsv, purchases } from "./orders.js";
+import { fileRoots } from "./paid-files.js";
 import { buyDesign, endSale, listingOf, type MarketDeps, putOnSale } from "./sales.js";
+import { COLLECTIBLE, ON_SALE } from "./states.js";
 import { sweep } from "./sweeper.js";
 
 export function depsOf(ctx: RequestContext): MarketDeps {
@@ -24,6 +26,7 @@ export function depsOf(ctx: RequestContext): MarketDeps {
     q: ctx.q,
     market: ctx.config.market,
     clock: () => ({ now: ctx.now(), timeZone: ctx.config.timeZone }),
+    files: fileRoots(ctx.config),
   };
 }
 
@@ -270,9 +273,9 @@ export const endpoints: Endpoint[] = [
         state:
           (r.Stato ?? "").toLowerCase() === "distrutto"
             ? "ritirato"
-            : avail === "in vendita"
+            : avail === ON_SALE
               ? "in vendita"
-              : avail === "disponibile"
+              : avail === "disponibile" || avail === COLLECTIBLE
                 ? "approvato"
                 : "in revisione",
         listing: l,

@@ -5,6 +5,7 @@ import { createLogger } from "../http/logs.js";
 import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
 import { closeAuction } from "./auctions.js";
 import { operatorChange, units } from "./ledger.js";
+import { fileRoots } from "./paid-files.js";
 import type { MarketDeps } from "./sales.js";
 
 type Account = Awaited<ReturnType<TestService["createAccount"]>>;
@@ -47,6 +48,7 @@ describe.each(ENGINES)("marketplace money on %s", (engine) => {
       q: s.db.kysely,
       market: s.config.market,
       clock: () => ({ now: clock.now(), timeZone: s.config.timeZone }),
+      files: fileRoots(s.config),
     };
   }, 60_000);
   afterAll(() => s.close());

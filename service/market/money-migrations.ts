@@ -4,6 +4,7 @@ import { sql } from "kysely";
 import { addColumn, addIndex } from "../db/account-migrations.js";
 import { createTableSql, quote } from "../db/schema.js";
 import type { Db } from "../db/types.js";
+import { MARKET_FILES_TABLE } from "./paid-files.js";
 import { MARKET_TABLES } from "./tables.js";
 
 async function run(db: Db, text: string): Promise<void> {
@@ -75,4 +76,10 @@ export async function marketColumns(db: Db): Promise<void> {
   await addIndex(db, "NFT_transaction", "NFT_transaction_movimento", ["ID_NFT_Movimenti"]);
   await addIndex(db, "NFT_transaction", "NFT_transaction_venditore", ["Venditore"]);
   await addIndex(db, "NFT_transaction", "NFT_transaction_utente", ["ID_utente"]);
+}
+
+/** Where the files of sold designs belong, and the age of request keys, so old ones can go. */
+export async function paidFilesAndKeyAge(db: Db): Promise<void> {
+  for (const stmt of createTableSql(db.engine, MARKET_FILES_TABLE)) await run(db, stmt);
+  await addIndex(db, "market_requests", "market_requests_age", ["at_unix"]);
 }

@@ -8,6 +8,7 @@ import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
 import { COVER_OUTPUTS, type CropShare, cropRect, PREVIEW_OUTPUT } from "./media/crop.js";
 import { type PictureInfo, renderPicture } from "./media/picture.js";
 import { renderPoster, renderVideo, type VideoInfo } from "./media/video.js";
+import { fileRoots, settleAllFiles } from "./paid-files.js";
 import { PENDING } from "./states.js";
 
 /**
@@ -255,14 +256,17 @@ export async function publishDesign(
 
 export interface SweepReport {
   completed: number[];
+  /** Designs whose move between the content root and the sold designs' root was finished. */
+  filesSettled: number[];
   removed: number[];
   stagingRemoved: number;
   uploadsRemoved: number;
 }
 
 /**
- * Settles what a publish cut short left behind: designs committed but not yet placed get their staged
- * files moved (or, should a staged file be lost, the design is removed with what it had placed); staging
+ * Settles what a publish or a change of sale cut short left behind: a sold design's files half moved
+ * between the two roots move on to where its state says; designs committed but not yet placed get their
+ * staged files moved (or, should a staged file be lost, the design is removed with what it had placed); staging
  * directories no design names, and uploads long abandoned, are removed once older than `minAgeMs`.
  */
 export async function sweepStudio(
@@ -272,7 +276,13 @@ export async function sweepStudio(
 ): Promise<SweepReport> {
   const minAgeMs = opts.minAgeMs ?? 10 * 60_000;
   const now = opts.now ?? new Date();
-  const report: SweepReport = { completed: [], removed: [], stagingRemoved: 0, uploadsRemoved: 0 };
+  const report: SweepReport = {
+    completed: [],
+    filesSettled: await settleAllFiles(db.kysely, fileRoots(config)),
+    removed: [],
+    stagingRemoved: 0,
+    uploadsRemoved: 0,
+  };
   const root = stagingRoot(config);
   const open = await db.kysely
     .selectFrom("market_designs")

@@ -38,6 +38,11 @@ describe.each(ENGINES)("a sale whose process is killed on %s", (engine) => {
   let dir: string;
   const ids = { creator: 0, buyer: 0, design: 0 };
   const clock = () => ({ now: new Date(), timeZone: "Europe/Rome" });
+  // The design has no files: putting it on sale finds none to move.
+  const noFiles = {
+    contentDir: path.join(tmpdir(), "tav-none"),
+    paidDir: path.join(tmpdir(), "tav-none-paid"),
+  };
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "tav-crash-"));
     t = await createTestDb(engine, dir);
@@ -66,7 +71,7 @@ describe.each(ENGINES)("a sale whose process is killed on %s", (engine) => {
           .executeTakeFirstOrThrow()
       ).insertId,
     );
-    const deps = { q: k, market: loadMarketConfig({}), clock };
+    const deps = { q: k, market: loadMarketConfig({}), clock, files: noFiles };
     await putOnSale(deps, ids.creator, ids.design, 30, 0);
     await operatorChange(k, ids.buyer, 100, "test", clock());
   }, 60_000);
@@ -107,7 +112,7 @@ describe.each(ENGINES)("a sale whose process is killed on %s", (engine) => {
       const key = `crash-${step}-${engine}`;
       expect(await killedAt(t.url, ids.buyer, ids.design, key, step)).toContain("paused");
       expect(await facts()).toEqual(before);
-      const deps = { q: t.db.kysely, market: loadMarketConfig({}), clock };
+      const deps = { q: t.db.kysely, market: loadMarketConfig({}), clock, files: noFiles };
       const sale = await once(t.db.kysely, ids.buyer, key, `buy:${ids.design}:`, new Date(), (trx) =>
         buyDesign(deps, trx, ids.buyer, ids.design),
       );

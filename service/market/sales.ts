@@ -15,17 +15,19 @@ import {
   type Trx,
   units,
 } from "./ledger.js";
+import { type FileRoots, placeFilesIn, settleFiles } from "./paid-files.js";
 import type { MarketConfig } from "./settings.js";
+import { COLLECTIBLE, DESTROYED, ON_SALE } from "./states.js";
 
 export interface MarketDeps {
   q: Q;
   market: MarketConfig;
   clock: () => Clock;
+  /** Where free and sold designs' files are kept. */
+  files: FileRoots;
   /** Test seams: called between the steps of a money-moving transaction. */
   step?: (name: string) => Promise<void> | void;
 }
-
-export const ON_SALE = "in vendita";
 
 export interface DesignFacts {
   ID: number;
@@ -45,7 +47,8 @@ export async function tradableDesign(q: Q | Trx, id: number): Promise<DesignFact
   if (!d) refuse("Design non trovato", 404);
   if ((d.Stato ?? "").toLowerCase() === "distrutto") refuse("Il design è stato ritirato dal suo autore");
   const avail = (d.Disponibile ?? "").toLowerCase();
-  if (avail !== "disponibile" && avail !== ON_SALE) refuse("Il design non è ancora stato approvato");
+  if (avail !== "disponibile" && avail !== ON_SALE && avail !== COLLECTIBLE)
+    refuse("Il design non è ancora stato approvato");
   return { ...d, ID: Number(d.ID), Autore: Number(d.Autore) };
 }
 
@@ -91,7 +94,7 @@ export async function putOnSale(
 ): Promise<Listing> {
   if (!Number.isInteger(discount) || discount < 0 || discount > 90)
     refuse("Lo sconto va da 0 a 90 per cento", 400);
-  return inTransaction(deps.q, async (trx) => {
+  const listing = await inTransaction(deps.q, async (trx) => {
     const d = await tradableDesign(trx, design);
     if (d.Autore !== seller) refuse("Solo l'autore può mettere in vendita il design", 403);
     const had = await trx
@@ -119,18 +122,24 @@ export async function putOnSale(
     }
     await trx.updateTable("Prodotti").set({ Disponibile: ON_SALE }).where("ID", "=", design).execute();
     await bumpCatalogueVersion(trx);
+    await placeFilesIn(trx, design, true);
     const l = await listingOf(trx, design);
     return l as Listing;
   });
+  await settleFiles(deps.q, deps.files, design);
+  return listing;
 }
 
-/** Ends a sale: the design returns to the free store and every open offer's credit goes back. */
+/**
+ * Ends a sale: every open offer's credit goes back and the design returns to the free store, its files
+ * to the content root; a design issued as collectible copies, or withdrawn, stays out of it.
+ */
 export async function endSale(
   deps: MarketDeps,
   seller: number,
   design: number,
 ): Promise<{ released: number }> {
-  return inTransaction(deps.q, async (trx) => {
+  const ended = await inTransaction(deps.q, async (trx) => {
     const d = await trx
       .selectFrom("Prodotti")
       .select(["Autore", "Stato"])
@@ -145,17 +154,27 @@ export async function endSale(
       .where("Stato", "=", ON_SALE)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) refuse("Il design non è in vendita");
-    if ((d.Stato ?? "").toLowerCase() !== "distrutto") {
+    const collectible = await hasEdition(trx, design);
+    const withdrawn = (d.Stato ?? "").toLowerCase() === DESTROYED;
+    if (!withdrawn) {
       await trx
         .updateTable("Prodotti")
-        .set({ Disponibile: "Disponibile" })
+        .set({ Disponibile: collectible ? COLLECTIBLE : "Disponibile" })
         .where("ID", "=", design)
         .execute();
       await bumpCatalogueVersion(trx);
     }
+    await placeFilesIn(trx, design, collectible || withdrawn);
     const released = await closeOpenOffers(trx, design, "chiusa", deps.clock());
     return { released };
   });
+  await settleFiles(deps.q, deps.files, design);
+  return ended;
+}
+
+export async function hasEdition(q: Q | Trx, design: number): Promise<boolean> {
+  const copy = await q.selectFrom("NFT").select("ID").where("ID_Prodotto", "=", design).executeTakeFirst();
+  return copy !== undefined;
 }
 
 /** Closes every open offer on a design and gives their credit back; how many. */

@@ -16,6 +16,8 @@ export async function prepareStudio(db: Db, config: ServiceConfig, say: (line: s
     say(
       `Creator studio: ${swept.completed.length} interrupted publish(es) completed, ${swept.removed.length} removed.`,
     );
+  if (swept.filesSettled.length > 0)
+    say(`Creator market: files of ${swept.filesSettled.length} design(s) moved on after an interruption.`);
   if (!(await videoToolsPresent(config.studio))) {
     say(
       `Video designs cannot be published: ${config.studio.ffmpeg} or ${config.studio.ffprobe} does not run (Debian: apt-get install ffmpeg; or set FFMPEG_PATH and FFPROBE_PATH).`,

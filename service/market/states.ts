@@ -10,6 +10,10 @@ export const PENDING = "in revisione";
 export const REFUSED = "rifiutato";
 export const WITHDRAWN = "ritirato";
 export const DESTROYED = "distrutto";
+/** On sale at a fixed price: out of the free store. */
+export const ON_SALE = "in vendita";
+/** Issued as collectible copies: out of the free store, owned by the copies' holders. */
+export const COLLECTIBLE = "collezione";
 
 export type DesignStatus = "preparing" | "pending" | "refused" | "available" | "withdrawn";
 
@@ -20,7 +24,8 @@ export function designStatus(row: {
 }): DesignStatus {
   if (row.Stato === DESTROYED) return "withdrawn";
   if (!Number(row.placed)) return "preparing";
-  if (row.Disponibile === AVAILABLE) return "available";
+  if (row.Disponibile === AVAILABLE || row.Disponibile === ON_SALE || row.Disponibile === COLLECTIBLE)
+    return "available";
   if (row.Disponibile === REFUSED) return "refused";
   return "pending";
 }

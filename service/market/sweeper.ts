@@ -6,6 +6,7 @@ import type { ServiceConfig } from "../config.js";
 import type { Db } from "../db/types.js";
 import { closeEnded } from "./auctions.js";
 import { expireOffers } from "./offers.js";
+import { fileRoots } from "./paid-files.js";
 import type { MarketDeps } from "./sales.js";
 
 export async function sweep(deps: MarketDeps): Promise<{ closed: number; expired: number }> {
@@ -21,6 +22,7 @@ export function startSweeper(db: Db, config: ServiceConfig, log: Logger, now: ()
     q: db.kysely,
     market: config.market,
     clock: () => ({ now: now(), timeZone: config.timeZone }),
+    files: fileRoots(config),
   };
   let running = false;
   const timer = setInterval(() => {
