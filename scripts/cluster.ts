@@ -413,7 +413,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
             'rm -f "$RECOVERY"',
             '"$@" --wsrep-recover --log-error="$RECOVERY" >/dev/null 2>&1',
             'pos=$(sed -n "s/.*Recovered position: *//p" "$RECOVERY" 2>/dev/null | tail -n 1)',
-            'set -- "$@" ${pos:+--wsrep-start-position=$pos}',
+            'if [ -n "$pos" ]; then set -- "$@" --wsrep-start-position="$pos"; fi',
           ]
         : []),
       'exec "$@"',
@@ -600,7 +600,16 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         nodes[i].name,
         // Started again it is never the bootstrap: it finds the others through gcomm:// and catches up.
         (again) => {
-          if (again) rmSync(path.join(nodes[i].dir, "mysqld.pid"), { force: true });
+          if (again) {
+            rmSync(path.join(nodes[i].dir, "mysqld.pid"), { force: true });
+            // A killed node leaves its last view behind (gvwstate.dat, kept to restore the group when
+            // every node went down at once) and comes back under its old identity, which the others
+            // have just dropped: they refuse it, and seen again, it split the two survivors, so for a
+            // moment no node took writes. While another node runs the group lives on without that
+            // file: the node joins as a new member.
+            if (nodes.some((n, j) => j !== i && n.proc?.exitCode === null && n.proc.signalCode === null))
+              rmSync(path.join(nodes[i].dir, "data", "gvwstate.dat"), { force: true });
+          }
           return startNode(i, bootstrap && !again, again);
         },
         () => {
