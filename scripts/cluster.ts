@@ -4,7 +4,7 @@
 // process's lines are kept in a log folder (and printed with a prefix). Prints the addresses; Ctrl-C stops
 // all and keeps the logs. The cluster test and the cluster benchmark start
 // the same thing through startCluster().
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   appendFileSync,
@@ -13,6 +13,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmdirSync,
   rmSync,
   statSync,
@@ -301,7 +302,41 @@ function nodeCheck(node: DbNode, password: string, galera: boolean): http.Server
   });
 }
 
+/**
+ * Starts the cluster. Its ports are picked free at the start, but a busy machine may hand one of them to
+ * an outgoing connection before the process meant for it binds it; a start that fails that way is tried
+ * again on new ports (twice at most), saying so.
+ */
 export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
+  if (opts.build ?? true) buildServiceCode();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startClusterOnce(opts);
+    } catch (err) {
+      if (!(err instanceof PortTaken) || attempt === 3) throw err;
+      opts.log?.(`${err.message}; starting again on other ports`);
+      opts.echo?.(`[cluster] ${err.message}; starting again on other ports`);
+    }
+  }
+}
+
+/** A start that failed because a port picked for it was taken meanwhile. */
+class PortTaken extends Error {}
+
+/** Whether a process of a failed start could not bind its port (the nodes', HAProxy's or a service's log). */
+function portWasTaken(logDir: string): string | null {
+  try {
+    for (const f of readdirSync(logDir)) {
+      const text = readFileSync(path.join(logDir, f), "utf8");
+      if (/Address already in use|EADDRINUSE/.test(text)) return f;
+    }
+  } catch {
+    // no logs
+  }
+  return null;
+}
+
+async function startClusterOnce(opts: ClusterOptions): Promise<Cluster> {
   const nodeCount = opts.nodes ?? 3;
   const galera = opts.galera ?? true;
   const serviceCount = opts.services ?? 3;
@@ -309,7 +344,6 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const log = opts.log ?? (() => {});
   const echo = opts.echo;
   const asRoot = process.getuid?.() === 0;
-  if (opts.build ?? true) buildServiceCode();
   const base = mkdtempSync(path.join(tmpdir(), "tav-cluster-"));
   const logDir = path.join(base, "logs");
   mkdirSync(logDir);
@@ -454,6 +488,43 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     );
   };
 
+  const sqlLater = (i: number, statement: string) =>
+    new Promise<string>((resolve, reject) =>
+      execFile(
+        "mariadb",
+        ["--socket", nodes[i].socket, "-uroot", "-N", "-B", "-e", statement],
+        { encoding: "utf8", timeout: 2000 },
+        (err, stdout) => (err ? reject(err) : resolve(stdout)),
+      ),
+    );
+  /**
+   * Until the running nodes' group no longer counts node `i` (at most 30 s). A node started again before
+   * the others have dropped it meets a group still deciding about its last run: they took its new identity
+   * for the old one, refused it and then split over it, so for a moment no node took writes.
+   */
+  const droppedByOthers = async (i: number) => {
+    if (!galera) return;
+    const end = Date.now() + 30_000;
+    for (;;) {
+      const others = nodes.filter(
+        (n, j) => j !== i && n.proc !== null && n.proc.exitCode === null && n.proc.signalCode === null,
+      );
+      const sizes = await Promise.all(
+        nodes.map((n, j) =>
+          others.includes(n)
+            ? sqlLater(j, "show status like 'wsrep_cluster_size'").then(
+                (out) => Number(out.trim().split("\t")[1]),
+                () => Number.NaN,
+              )
+            : null,
+        ),
+      );
+      const seen = sizes.filter((v): v is number => v !== null);
+      if (seen.every((size) => size <= others.length) || stopping || Date.now() > end) return;
+      await sleep(250);
+    }
+  };
+
   const services: ServiceProcess[] = [];
   const filters = new Map<number, string[][]>();
   let haproxy: ChildProcess | null = null;
@@ -536,6 +607,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     what: string,
     start: (again: boolean) => ChildProcess,
     onRestart: () => void,
+    /** Waited for before each restart. */
+    beforeRestart: () => Promise<void> = async () => {},
   ) => {
     let current: ChildProcess | null = null;
     running.set(name, { kind, proc: () => current });
@@ -552,7 +625,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         const line = `${what} stopped (${signal ?? `exit code ${code}`}); starting it again in ${pause} ms`;
         log(line);
         echo?.(`[cluster] ${line}`);
-        setTimeout(() => {
+        setTimeout(async () => {
+          await beforeRestart();
           if (stopping) return;
           onRestart();
           restartCount.inc({ kind, process: name });
@@ -615,6 +689,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         () => {
           nodes[i].restarts++;
         },
+        () => droppedByOthers(i),
       );
     superviseNode(0, galera);
     await ready(0);
@@ -728,8 +803,13 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     // They start together on an empty database: the migration lock lets all of them come up.
     await until(
       "the service processes",
-      () =>
-        services.every((s) => s.output.some((l) => l.startsWith("Service ready at"))) ? true : undefined,
+      () => {
+        const blocked = services.find((s) => s.output.some((l) => l.includes("EADDRINUSE")));
+        if (blocked) throw new Error(`${blocked.name} could not bind its port`);
+        return services.every((s) => s.output.some((l) => l.startsWith("Service ready at")))
+          ? true
+          : undefined;
+      },
       180_000,
     ).catch((err) => {
       throw new Error(
@@ -819,6 +899,11 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     };
   } catch (err) {
     await stop({ keepLogs: true });
+    const taken = portWasTaken(logDir);
+    if (taken) {
+      rmSync(base, { recursive: true, force: true });
+      throw new PortTaken(`a port picked for the cluster was taken before it was bound (${taken})`);
+    }
     throw new Error(`${(err as Error).message}\n(logs kept in ${logDir})`);
   }
 }
