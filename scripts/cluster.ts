@@ -90,6 +90,13 @@ export const GALERA_TIMEOUTS = [
   "gmcast.peer_timeout=PT1S",
 ].join(";");
 
+/**
+ * HAProxy's threads. Its default, one per core (15 here), spent 219 µs of CPU per proxied request in the
+ * cluster benchmark on a shared machine; 4 threads spent 129 µs and 2 threads 96 µs, at the same
+ * throughput. 4 leave room for about three times the load of 2.
+ */
+export const HAPROXY_THREADS = 4;
+
 /** What the settings promise: a dead or cut-off node is out of the group within this. */
 export const GROUP_DETECTION_MS = 1500;
 /** HAProxy's checks: every 500 ms (250 ms once failing); two failed answers take a server out. */
@@ -155,7 +162,7 @@ export interface ClusterOptions {
   build?: boolean;
   /** Group-communication timeouts for a local network (default true); false keeps Galera's defaults. */
   fastFailover?: boolean;
-  /** HAProxy's threads (its own default, one per core, unless set). */
+  /** HAProxy's threads (default HAPROXY_THREADS). */
   haproxyThreads?: number;
   /**
    * How HAProxy shares its idle connections to the services between clients (`http-reuse`):
@@ -724,7 +731,7 @@ async function startClusterOnce(opts: ClusterOptions): Promise<Cluster> {
     }
     if (withProxy) {
       const cfg = haproxyConfig(httpPort, statusPort, servicePorts, dbPorts, nodes, {
-        threads: opts.haproxyThreads,
+        threads: opts.haproxyThreads ?? HAPROXY_THREADS,
         reuse: opts.httpReuse ?? "always",
       });
       writeFileSync(path.join(base, "haproxy.cfg"), cfg);
@@ -914,7 +921,7 @@ function haproxyConfig(
   servicePorts: number[],
   dbPorts: number[],
   nodes: DbNode[],
-  tuning: { threads?: number; reuse: "always" | "safe" | "never" },
+  tuning: { threads: number; reuse: "always" | "safe" | "never" },
 ): string {
   const services = (check: string) => [
     "  balance roundrobin",
@@ -932,7 +939,7 @@ function haproxyConfig(
   const lines = [
     "global",
     "  maxconn 4000",
-    ...(tuning.threads ? [`  nbthread ${tuning.threads}`] : []),
+    `  nbthread ${tuning.threads}`,
     // Request lines and server state changes on standard output, which the cluster keeps in its log folder.
     "  log stdout format raw local0",
     "defaults",
