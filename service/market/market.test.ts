@@ -249,13 +249,21 @@ describe.each(ENGINES)("marketplace money on %s", (engine) => {
 
   it("ending a sale gives every open offer's credit back", async () => {
     const d = await newDesign();
+    // The free store's page of its category (kept rendered until a design changes): on sale, it leaves it.
+    const inStore = async () =>
+      (await s.post("view-product", { email: buyer.email, cat: "Sport" }, buyer.token)).body.includes(
+        `id="design-${d}"`,
+      );
+    expect(await inStore()).toBe(true);
     await call("sell", creator, { design: String(d), price: "10" });
+    expect(await inStore()).toBe(false);
     const bs = [await s.createAccount(), await s.createAccount()];
     for (const b of bs) {
       await grant(b, 9);
       await call("offer", b, { design: String(d), amount: "9", key: freshKey() });
     }
     expect((await call("unsell", creator, { design: String(d) })).body).toEqual({ released: 2 });
+    expect(await inStore()).toBe(true);
     for (const b of bs) expect(await balance(b)).toBe(9);
     expect((await call("buy", buyer, { design: String(d), key: freshKey() })).body.error).toMatch(
       /non è in vendita/,

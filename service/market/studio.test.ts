@@ -128,10 +128,15 @@ describe.each(ENGINES)("creator studio shell on %s", (engine) => {
     ]);
     expect((await s.post("studio-designs", { email: other.email }, other.token)).json()).toEqual([]);
 
+    // The store's page of its category, as an account sees it (kept rendered until the design changes).
+    const store = async () =>
+      (await s.post("view-product", { email: base.email, cat: "Sport" }, base.token)).body;
+    expect(await store()).toContain(`id="design-${id}"`);
     const byOther = await s.post("studio-withdraw", { email: other.email, id: String(id) }, other.token);
     expect(byOther.statusCode).toBe(403);
     const own = await s.post("studio-withdraw", { email: creator.email, id: String(id) }, creator.token);
     expect(own.statusCode).toBe(200);
+    expect(await store()).not.toContain(`id="design-${id}"`);
     const row = await s.db.kysely
       .selectFrom("Prodotti")
       .select(["Stato", "Disponibile"])

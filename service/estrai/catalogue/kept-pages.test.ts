@@ -120,6 +120,9 @@ describe.each(ENGINES)("category pages kept rendered on %s", (engine) => {
     expect((await page(s.app, reader)).get(a)?.title).toBe("Tramonto");
     await change(async () => {});
     expect((await page(s.app, reader)).get(a)?.title).toBe("Alba");
+    // An author who removes the account: the designs stay, without the name.
+    expect((await s.postJson("elimina-account", { id: author.id }, author.token)).statusCode).toBe(200);
+    for (const app of [s.app, other]) expect((await page(app, reader)).get(a)?.author).toBeUndefined();
   });
 
   it("a page is kept between stamps: a count written around the counts' functions shows once the stamp moves", async () => {
