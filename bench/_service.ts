@@ -1,21 +1,20 @@
 // What the benchmark servers share: a scratch directory and the logger the service runs with there.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, openSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import pino from "pino";
-import { createLogger } from "../service/http/logs.js";
+import { createLogger, LogOutput } from "../service/http/logs.js";
 
 export const scratchDir = () => mkdtempSync(path.join(tmpdir(), "tav-bench-"));
 
 /**
  * The service's own logger at the benchmark's level (the production default "info" unless LOG_LEVEL
- * says otherwise), writing synchronously to a file as it would to standard output, so every line the
- * service logs is paid for in the figures.
+ * says otherwise), writing to a file through the same output as the service's standard output, so
+ * every line the service logs is paid for in the figures.
  */
 export const benchLogger = (dir: string) =>
   createLogger({
     level: process.env.LOG_LEVEL ?? "info",
-    destination: pino.destination({ dest: path.join(dir, "service.log"), sync: true }),
+    destination: new LogOutput(openSync(path.join(dir, "service.log"), "a")),
   });
 
 /** Exits cleanly on SIGTERM (so a --cpu-prof profile is written) after the given clean-up. */

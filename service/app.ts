@@ -18,9 +18,9 @@ import { onAlarm } from "./http/alarms.js";
 import { networkKey, trustFunction } from "./http/client-address.js";
 import { resolveContentFile, sendContentFile } from "./http/content.js";
 import { RawHtml } from "./http/fragment.js";
-import { accessLogger, createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
+import { accessLine, createLogger, EndpointLogs, RequestLog } from "./http/logs.js";
 import { createMailer, type Mailer } from "./http/mail.js";
-import { answerKind, ServiceMetrics } from "./http/metrics.js";
+import { answerKind, type EndpointFigures, ServiceMetrics } from "./http/metrics.js";
 import { pendingPasswordJobs } from "./http/passwords.js";
 import { checkReady } from "./http/readiness.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
@@ -40,6 +40,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The endpoint's database budget and outcome, while it runs. */
     scope: RequestScope | null;
+    /** What the service's hooks know of the route the request reached (set when it arrives). */
+    mark: RouteMark | null;
   }
 }
 
@@ -83,7 +85,11 @@ const ALLOW_HEADERS = "Authorization, Content-Type, X-Requested-With, Accept, Or
  * replaces the cache rule with its own.
  */
 function commonHeaders(reply: FastifyReply, methods: string): void {
-  for (const [name, value] of Object.entries(headersOfEveryAnswer(methods))) reply.header(name, value);
+  setHeaders(reply, headerList(methods));
+}
+
+function setHeaders(reply: FastifyReply, headers: readonly (readonly [string, string])[]): void {
+  for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1]);
 }
 
 function headersOfEveryAnswer(methods: string): Record<string, string> {
@@ -96,6 +102,20 @@ function headersOfEveryAnswer(methods: string): Record<string, string> {
     "X-Frame-Options": "DENY",
     "Cache-Control": "no-store",
   };
+}
+
+/** headersOfEveryAnswer as name and value pairs, names in lower case as the framework keeps them. */
+function headerList(methods: string): readonly (readonly [string, string])[] {
+  return Object.entries(headersOfEveryAnswer(methods)).map(([k, v]) => [k.toLowerCase(), v] as const);
+}
+
+/** What the per-request hooks need of a route, worked out once per route instead of per request. */
+interface RouteMark {
+  /** The route's figures in the metrics (requests are counted by endpoint name). */
+  figures: EndpointFigures;
+  /** The access line's level: probes are polled every half second, so they are logged at debug. */
+  level: "info" | "debug";
+  headers: readonly (readonly [string, string])[];
 }
 
 /**
@@ -151,6 +171,27 @@ export async function buildService(
   const metrics = opts.metrics ?? new ServiceMetrics({ db, hashQueue: pendingPasswordJobs });
   app.decorate("metrics", metrics);
   app.decorateRequest("scope", null);
+  app.decorateRequest("mark", null);
+  // Keyed by each route's own config object, which the framework keeps for the route's life.
+  const marks = new WeakMap<object, RouteMark>();
+  const routeMark = (req: FastifyRequest): RouteMark => {
+    const route = req.routeOptions;
+    let mark = marks.get(route.config);
+    if (!mark) {
+      const ep = (route.config as { endpoint?: Endpoint } | undefined)?.endpoint;
+      const url = route.url;
+      const probe = url !== undefined && PROBES.has(url);
+      mark = {
+        figures: metrics.requests.of(
+          ep?.name ?? (url === undefined ? "unknown" : probe ? url.slice(1) : "content"),
+        ),
+        level: probe ? "debug" : "info",
+        headers: headerList(ep ? `${ep.method}, OPTIONS` : "GET, POST, OPTIONS"),
+      };
+      marks.set(route.config, mark);
+    }
+    return mark;
+  };
   const onRetry = (reason: "conflict" | "connection") => metrics.retries.inc({ reason });
   // Service-wide alarms (attempts past a ceiling, a full hashing queue) refuse nobody by themselves:
   // operators see them here.
@@ -167,31 +208,24 @@ export async function buildService(
 
   // One access line per request at info (probes at debug), and the request in the metrics. A
   // callback hook: nothing here waits, so no promise per request.
-  const access = accessLogger(log);
-  access.level = log.level;
+  const access = accessLine(log);
   app.addHook("onResponse", (req, reply, done) => {
-    const ep = (req.routeOptions.config as { endpoint?: Endpoint } | undefined)?.endpoint;
-    const route = req.routeOptions.url;
-    const endpoint =
-      ep?.name ?? (route === undefined ? "unknown" : PROBES.has(route) ? route.slice(1) : "content");
+    const mark = req.mark ?? routeMark(req);
     const kind = answerKind(reply.statusCode, req.scope?.failed === true);
-    const seconds = reply.elapsedTime / 1000;
-    metrics.requests.record(endpoint, kind, seconds);
-    const level = route !== undefined && PROBES.has(route) ? "debug" : "info";
-    // On the service's logger with the id in the line: a child logger per request costs more than the line.
-    if (log.isLevelEnabled(level))
-      access[level](
-        {
-          reqId: req.id,
-          method: req.method,
-          // The path only: a query string is the caller's to fill, secrets included.
-          url: req.url.split("?", 1)[0],
-          status: reply.statusCode,
-          answer: kind,
-          ms: Math.round(reply.elapsedTime),
-        },
-        "request",
-      );
+    const ms = reply.elapsedTime;
+    metrics.requests.record(mark.figures, kind, ms / 1000);
+    const url = req.url;
+    const query = url.indexOf("?");
+    // The path only: a query string is the caller's to fill, secrets included.
+    access(
+      mark.level,
+      req.id,
+      req.method,
+      query < 0 ? url : url.slice(0, query),
+      reply.statusCode,
+      kind,
+      Math.round(ms),
+    );
     done();
   });
   const logs = new EndpointLogs(config.logDir, config.timeZone, {
@@ -228,9 +262,10 @@ export async function buildService(
   // Cross-origin and security headers on every answer, errors and unknown paths included.
   // A callback hook: nothing here waits, so no promise per request.
   app.addHook("onRequest", (req, reply, done) => {
-    const ep = (req.routeOptions.config as { endpoint?: Endpoint } | undefined)?.endpoint;
-    commonHeaders(reply, ep ? `${ep.method}, OPTIONS` : "GET, POST, OPTIONS");
-    reply.header("X-Request-Id", req.id);
+    const mark = routeMark(req);
+    req.mark = mark;
+    setHeaders(reply, mark.headers);
+    reply.header("x-request-id", req.id);
     done();
   });
 
@@ -286,7 +321,7 @@ export async function buildService(
     }
     let ans: Answer;
     try {
-      const pass = await checkToken(ep, ctx);
+      const pass = ep.auth === "none" ? true : await checkToken(ep, ctx);
       if (pass === "missing" && ep.missingToken) ans = await ep.missingToken(ctx);
       else if (pass !== true) ans = { status: 401, body: "" };
       else ans = await ep.handler(ctx);
@@ -333,6 +368,12 @@ export async function buildService(
     }
     const auth = req.headers.authorization;
     const bearer = typeof auth === "string" ? auth.replace(/^Bearer /, "") : null;
+    const query: Record<string, string> = {};
+    const given = (req.query ?? {}) as Record<string, unknown>;
+    for (const k of Object.keys(given)) {
+      const v = given[k];
+      query[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v);
+    }
     return {
       config,
       db,
@@ -340,12 +381,7 @@ export async function buildService(
       fields,
       json,
       bytes: ep.body === "bytes" && Buffer.isBuffer(req.body) ? req.body : EMPTY,
-      query: Object.fromEntries(
-        Object.entries((req.query ?? {}) as Record<string, unknown>).map(([k, v]) => [
-          k,
-          Array.isArray(v) ? String(v[v.length - 1]) : String(v),
-        ]),
-      ),
+      query,
       headers: req.headers as Record<string, string | undefined>,
       bearer,
       logs,

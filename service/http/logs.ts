@@ -1,3 +1,4 @@
+import { writeSync } from "node:fs";
 import { appendFile, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import path from "node:path";
@@ -8,6 +9,133 @@ import { localDateTime } from "./time.js";
 /** On every line: which process on which machine wrote it. */
 const BASE = { pid: process.pid, host: hostname() };
 
+export interface LogOutputOptions {
+  /** Longest time a line waits in memory before it is written, in milliseconds. */
+  flushMs?: number;
+  /** Characters gathered before they are written at once, whatever the time. */
+  batchChars?: number;
+}
+
+/** Every output not yet closed: each is written out when the process exits or crashes. */
+const OPEN_OUTPUTS = new Set<LogOutput>();
+let exitHooked = false;
+
+/**
+ * Log lines gathered in memory and written to a file descriptor together: one write for many lines
+ * instead of a write per line, which under load costs more than making the line. A line waits at most
+ * `flushMs` (100 ms unless said), and at most `batchChars` characters wait, so memory stays bounded;
+ * when they are reached the batch is written at once, synchronously, so a reader that falls behind
+ * slows the writer down instead of lines being dropped. Lines leave in the order they came.
+ *
+ * Everything gathered is written when the process exits: on process.exit, at the end of its work, and
+ * when it dies of an uncaught exception. A process killed outright (SIGKILL, or a signal it has no
+ * handler for) loses the lines of its last `flushMs` at most.
+ */
+export class LogOutput implements pino.DestinationStream {
+  private pending: string[] = [];
+  private chars = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private broken = false;
+  private readonly flushMs: number;
+  private readonly batchChars: number;
+
+  constructor(
+    private readonly fd: number,
+    opts: LogOutputOptions = {},
+  ) {
+    this.flushMs = opts.flushMs ?? 100;
+    this.batchChars = opts.batchChars ?? 65_536;
+    OPEN_OUTPUTS.add(this);
+    if (!exitHooked) {
+      exitHooked = true;
+      // "exit" comes on process.exit, at the end of the work, and after an uncaught exception.
+      process.on("exit", () => {
+        for (const out of OPEN_OUTPUTS) out.flushSync();
+      });
+    }
+  }
+
+  write(line: string): void {
+    if (this.broken) return;
+    this.pending.push(line);
+    this.chars += line.length;
+    if (this.chars >= this.batchChars) this.flushSync();
+    else if (this.timer === null) {
+      this.timer = setTimeout(this.onTimer, this.flushMs);
+      this.timer.unref();
+    }
+  }
+
+  private readonly onTimer = () => {
+    this.timer = null;
+    this.flushSync();
+  };
+
+  /** Writes out every line gathered, now. */
+  flushSync(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.pending.length === 0) return;
+    const data = Buffer.from(this.pending.length === 1 ? this.pending[0] : this.pending.join(""), "utf8");
+    this.pending = [];
+    this.chars = 0;
+    writeFully(this.fd, data, () => {
+      // The reader is gone (a closed pipe): nothing written from now on can arrive.
+      this.broken = true;
+    });
+  }
+
+  /** pino's flush: written synchronously, then the callback. */
+  flush(cb?: (err?: Error) => void): void {
+    this.flushSync();
+    cb?.();
+  }
+
+  /** Writes what is gathered and stops taking part in the flush at exit. The descriptor stays open. */
+  close(): void {
+    this.flushSync();
+    OPEN_OUTPUTS.delete(this);
+  }
+}
+
+const BUSY_WAIT = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Writes all of `data`: a short write continues where it stopped, and a descriptor that cannot take
+ * more now (a full non-blocking pipe) is waited for, briefly and again, rather than losing lines.
+ */
+function writeFully(fd: number, data: Buffer, onClosed: () => void): void {
+  let at = 0;
+  while (at < data.length) {
+    try {
+      at += writeSync(fd, data, at, data.length - at);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "EAGAIN" || code === "EBUSY") {
+        Atomics.wait(BUSY_WAIT, 0, 0, 1);
+        continue;
+      }
+      if (code === "EPIPE") onClosed();
+      else process.stderr.write(`log lines lost: ${(err as Error).message}\n`);
+      return;
+    }
+  }
+}
+
+const BY_DESCRIPTOR = new Map<number, LogOutput>();
+
+/** The one output of a descriptor (standard output unless said), shared by every logger of the process. */
+export function logOutput(fd = 1): LogOutput {
+  let out = BY_DESCRIPTOR.get(fd);
+  if (!out) {
+    out = new LogOutput(fd);
+    BY_DESCRIPTOR.set(fd, out);
+  }
+  return out;
+}
+
 /**
  * The service log. Secrets are censored by name (see isSecretName) at any depth of every line's
  * object, whatever the letter case: a walk of each line's object, which costs little at the
@@ -16,7 +144,7 @@ const BASE = { pid: process.pid, host: hostname() };
  */
 export function createLogger(opts: { level?: string; destination?: pino.DestinationStream } = {}): Logger {
   const level = opts.level ?? process.env.LOG_LEVEL ?? "info";
-  const destination = opts.destination ?? pino.destination(1);
+  const destination = opts.destination ?? logOutput(1);
   const log = pino(
     {
       level,
@@ -27,17 +155,47 @@ export function createLogger(opts: { level?: string; destination?: pino.Destinat
     },
     destination,
   );
-  // The access line's members are the service's own (method, path, status…), never a secret's name:
-  // written without the censoring pass, which costs more than the rest of the line.
-  ACCESS.set(log, pino({ level, base: BASE }, destination));
+  OWN_OUTPUT.set(log, destination);
   return log;
 }
 
-const ACCESS = new WeakMap<Logger, Logger>();
+/** Where each logger made here writes: the access line is written there directly. */
+const OWN_OUTPUT = new WeakMap<Logger, pino.DestinationStream>();
 
-/** The logger for the one access line per request: the same output, without the censoring pass. */
-export function accessLogger(log: Logger): Logger {
-  return ACCESS.get(log) ?? log;
+const LEVEL_VALUE = { info: 30, debug: 20 } as const;
+
+/** Writes the access line of one answered request. */
+export type AccessLine = (
+  level: "info" | "debug",
+  reqId: string,
+  method: string,
+  url: string,
+  status: number,
+  answer: string,
+  ms: number,
+) => void;
+
+/**
+ * The writer of the one access line per request. Its members are the service's own (the request id,
+ * method, path, status…), never a secret's name, so the line is put together here, as the logger
+ * itself would write it (same members, same order), without the logger's censoring pass and object
+ * walk, which cost more than the rest of the request on the cheapest endpoints. A logger made
+ * elsewhere gets the line through its own methods.
+ */
+export function accessLine(log: Logger): AccessLine {
+  const out = OWN_OUTPUT.get(log);
+  if (!out)
+    return (level, reqId, method, url, status, answer, ms) => {
+      if (log.isLevelEnabled(level)) log[level]({ reqId, method, url, status, answer, ms }, "request");
+    };
+  const origin = `,"pid":${BASE.pid},"host":${JSON.stringify(BASE.host)},"reqId":`;
+  return (level, reqId, method, url, status, answer, ms) => {
+    const value = LEVEL_VALUE[level];
+    if (log.levelVal > value) return;
+    out.write(
+      `{"level":${value},"time":${Date.now()}${origin}${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"url":${JSON.stringify(url)},"status":${status},"answer":${JSON.stringify(answer)},"ms":${ms},"msg":"request"}\n`,
+    );
+  };
 }
 
 const LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"] as const;

@@ -31,18 +31,28 @@ const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 1
 
 type Sample = { labels: Record<string, string | number>; value: number; metricName?: string };
 
+/** One endpoint's figures: its answers by kind and its durations. */
+export interface EndpointFigures {
+  readonly endpoint: string;
+  readonly answers: Record<AnswerKind, number>;
+  readonly buckets: number[];
+  sum: number;
+  count: number;
+}
+
+const ANSWER_KINDS: readonly AnswerKind[] = ["ok", "failure", "unauthorized", "limited", "refused"];
+
 /**
- * The two figures every request adds to, kept in plain maps and turned into metrics only when
+ * The two figures every request adds to, kept in plain objects and turned into metrics only when
  * scraped: a labelled counter and histogram of the metrics library cost more per request than the
- * cheapest endpoints take.
+ * cheapest endpoints take. A caller that keeps an endpoint's figures (`of`) adds to them without any
+ * lookup by name.
  */
 export class RequestFigures {
-  private readonly counts = new Map<string, { endpoint: string; answer: AnswerKind; n: number }>();
-  private readonly times = new Map<string, { buckets: number[]; sum: number; count: number }>();
+  private readonly byEndpoint = new Map<string, EndpointFigures>();
 
   constructor(registry: client.Registry) {
-    const counts = this.counts;
-    const times = this.times;
+    const all = this.byEndpoint;
     const requests = `${PREFIX}requests_total`;
     const duration = `${PREFIX}request_duration_seconds`;
     registry.registerMetric({
@@ -52,8 +62,10 @@ export class RequestFigures {
         help: "Requests answered, by endpoint and how they ended (ok, failure, unauthorized, limited, refused)",
         type: "counter",
         aggregator: "sum",
-        values: [...counts.values()].map(
-          (c): Sample => ({ labels: { endpoint: c.endpoint, answer: c.answer }, value: c.n }),
+        values: [...all.values()].flatMap((f) =>
+          ANSWER_KINDS.filter((answer) => f.answers[answer] > 0).map(
+            (answer): Sample => ({ labels: { endpoint: f.endpoint, answer }, value: f.answers[answer] }),
+          ),
         ),
       }),
     } as unknown as client.Metric);
@@ -64,36 +76,48 @@ export class RequestFigures {
         help: "Time to answer a request, by endpoint",
         type: "histogram",
         aggregator: "sum",
-        values: [...times.entries()].flatMap(([endpoint, t]): Sample[] => {
-          const out: Sample[] = [];
-          let cumulative = 0;
-          DURATION_BUCKETS.forEach((le, i) => {
-            cumulative += t.buckets[i];
-            out.push({ metricName: `${duration}_bucket`, labels: { le, endpoint }, value: cumulative });
-          });
-          out.push({ metricName: `${duration}_bucket`, labels: { le: "+Inf", endpoint }, value: t.count });
-          out.push({ metricName: `${duration}_sum`, labels: { endpoint }, value: t.sum });
-          out.push({ metricName: `${duration}_count`, labels: { endpoint }, value: t.count });
-          return out;
-        }),
+        values: [...all.values()]
+          .filter((t) => t.count > 0)
+          .flatMap(({ endpoint, ...t }): Sample[] => {
+            const out: Sample[] = [];
+            let cumulative = 0;
+            DURATION_BUCKETS.forEach((le, i) => {
+              cumulative += t.buckets[i];
+              out.push({ metricName: `${duration}_bucket`, labels: { le, endpoint }, value: cumulative });
+            });
+            out.push({ metricName: `${duration}_bucket`, labels: { le: "+Inf", endpoint }, value: t.count });
+            out.push({ metricName: `${duration}_sum`, labels: { endpoint }, value: t.sum });
+            out.push({ metricName: `${duration}_count`, labels: { endpoint }, value: t.count });
+            return out;
+          }),
       }),
     } as unknown as client.Metric);
   }
 
-  record(endpoint: string, answer: AnswerKind, seconds: number): void {
-    const key = `${endpoint} ${answer}`;
-    const c = this.counts.get(key);
-    if (c) c.n++;
-    else this.counts.set(key, { endpoint, answer, n: 1 });
-    let t = this.times.get(endpoint);
-    if (!t) {
-      t = { buckets: DURATION_BUCKETS.map(() => 0), sum: 0, count: 0 };
-      this.times.set(endpoint, t);
+  /** The figures of one endpoint, made on first use. */
+  of(endpoint: string): EndpointFigures {
+    let f = this.byEndpoint.get(endpoint);
+    if (!f) {
+      f = {
+        endpoint,
+        answers: { ok: 0, failure: 0, unauthorized: 0, limited: 0, refused: 0 },
+        buckets: DURATION_BUCKETS.map(() => 0),
+        sum: 0,
+        count: 0,
+      };
+      this.byEndpoint.set(endpoint, f);
     }
-    const i = DURATION_BUCKETS.findIndex((le) => seconds <= le);
-    if (i >= 0) t.buckets[i]++;
-    t.sum += seconds;
-    t.count++;
+    return f;
+  }
+
+  record(endpoint: string | EndpointFigures, answer: AnswerKind, seconds: number): void {
+    const f = typeof endpoint === "string" ? this.of(endpoint) : endpoint;
+    f.answers[answer]++;
+    let i = 0;
+    while (i < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[i]) i++;
+    if (i < DURATION_BUCKETS.length) f.buckets[i]++;
+    f.sum += seconds;
+    f.count++;
   }
 }
 
