@@ -3,7 +3,12 @@ import { hostname } from "node:os";
 import { sql } from "kysely";
 import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { studioTables } from "../market/migrations.js";
-import { marketColumns, marketTables, paidFilesAndKeyAge } from "../market/money-migrations.js";
+import {
+  installationsByDesign,
+  marketColumns,
+  marketTables,
+  paidFilesAndKeyAge,
+} from "../market/money-migrations.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { catalogueStamps, catalogueVersion, keptCounts } from "./catalogue-migrations.js";
 import { CATEGORIES } from "./categories.js";
@@ -72,6 +77,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 50, name: "market ledger", up: marketTables },
   { version: 51, name: "market columns", up: marketColumns },
   { version: 52, name: "paid design files and request key age", up: paidFilesAndKeyAge },
+  { version: 53, name: "installations by design", up: installationsByDesign },
   { version: 60, name: "kept counts and list indexes", up: keptCounts },
   { version: 61, name: "catalogue version", up: catalogueVersion },
   { version: 62, name: "catalogue stamps", up: catalogueStamps },

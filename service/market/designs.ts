@@ -46,11 +46,15 @@ function studioFiles(config: ServiceConfig, id: number, video: boolean) {
   };
 }
 
-/** Designs published through the studio with their review and counters; the caller narrows them. */
+/**
+ * Designs with the studio's record of their review, where they have one (designs seeded or made before
+ * the studio have none), and their counters: likes and downloads as kept on the design row, installations
+ * counted over the design's index. The caller narrows them.
+ */
 export function studioDesignSelect(q: Q) {
   return q
-    .selectFrom("market_designs as m")
-    .innerJoin("Prodotti as p", "p.ID", "m.design_id")
+    .selectFrom("Prodotti as p")
+    .leftJoin("market_designs as m", "m.design_id", "p.ID")
     .leftJoin("Categorie as c", "c.ID", "p.Categoria")
     .leftJoin("Utenti as u", "u.ID", "p.Autore")
     .select((eb) => [
@@ -68,16 +72,8 @@ export function studioDesignSelect(q: Q) {
       "m.placed",
       "m.reason",
       "m.submitted_unix",
-      eb
-        .selectFrom("Piaciuto as l")
-        .select(eb.fn.countAll().as("n"))
-        .whereRef("l.Prodotto", "=", "p.ID")
-        .as("likes"),
-      eb
-        .selectFrom("Utenti_Prodotti as d")
-        .select(eb.fn.countAll().as("n"))
-        .whereRef("d.Prodotto", "=", "p.ID")
-        .as("downloads"),
+      "p.NumeroLike as likes",
+      "p.NumeroDownload as downloads",
       eb
         .selectFrom("Utenti_Prodotti_Installazione as i")
         .select(eb.fn.countAll().as("n"))
@@ -100,9 +96,9 @@ export function toStudioDesign(config: ServiceConfig, r: Row): StudioDesign {
     subcategory: r.Sottocategoria,
     tags: r.Tag,
     kind: video ? "video" : "picture",
-    status: designStatus({ Disponibile: r.Disponibile, Stato: r.Stato, placed: Number(r.placed) }),
-    reason: r.reason,
-    submitted: Number(r.submitted_unix),
+    status: designStatus({ Disponibile: r.Disponibile, Stato: r.Stato, placed: r.placed }),
+    reason: r.reason ?? null,
+    submitted: Number(r.submitted_unix ?? 0),
     author: r.author ?? null,
     likes: Number(r.likes ?? 0),
     downloads: Number(r.downloads ?? 0),
@@ -121,8 +117,8 @@ export default defineEndpoint({
   async handler(ctx) {
     const me = await studioAccount(ctx);
     const rows = await studioDesignSelect(ctx.q)
-      .where("m.author", "=", me.id)
-      .orderBy("m.design_id", "desc")
+      .where("p.Autore", "=", me.id)
+      .orderBy("p.ID", "desc")
       .execute();
     return answer.json(rows.map((r) => toStudioDesign(ctx.config, r)));
   },

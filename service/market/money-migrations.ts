@@ -83,3 +83,8 @@ export async function paidFilesAndKeyAge(db: Db): Promise<void> {
   for (const stmt of createTableSql(db.engine, MARKET_FILES_TABLE)) await run(db, stmt);
   await addIndex(db, "market_requests", "market_requests_age", ["at_unix"]);
 }
+
+/** The studio counts a design's installations: by design, over an index. */
+export async function installationsByDesign(db: Db): Promise<void> {
+  await addIndex(db, "Utenti_Prodotti_Installazione", "Utenti_Prodotti_Installazione_prodotto", ["Prodotto"]);
+}

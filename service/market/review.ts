@@ -23,7 +23,7 @@ export const reviewQueue = defineEndpoint({
       .where("p.Disponibile", "=", PENDING)
       .where("m.placed", "=", 1)
       .where((eb) => eb.or([eb("p.Stato", "is", null), eb("p.Stato", "!=", "distrutto")]))
-      .orderBy("m.design_id", "asc")
+      .orderBy("p.ID", "asc")
       .execute();
     return answer.json(rows.map((r) => toStudioDesign(ctx.config, r)));
   },

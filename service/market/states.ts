@@ -17,12 +17,14 @@ export const COLLECTIBLE = "collezione";
 
 export type DesignStatus = "preparing" | "pending" | "refused" | "available" | "withdrawn";
 
+/** Where a design stands; `placed` is null for a design that never went through the studio. */
 export function designStatus(row: {
   Disponibile: string | null;
   Stato: string | null;
   placed: number | null;
 }): DesignStatus {
   if (row.Stato === DESTROYED) return "withdrawn";
+  if (row.placed === null) return "available";
   if (!Number(row.placed)) return "preparing";
   if (row.Disponibile === AVAILABLE || row.Disponibile === ON_SALE || row.Disponibile === COLLECTIBLE)
     return "available";

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addDesign } from "../estrai/catalogue/testing.js";
 import { addStaff } from "../estrai/support/staff.js";
 import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
 import { AVAILABLE, DESTROYED, PENDING } from "./states.js";
@@ -80,7 +81,7 @@ describe.each(ENGINES)("creator studio shell on %s", (engine) => {
     expect(row).toEqual({ NumeroS: "TVC1-1", SSID: "Tavolenza-X" });
   });
 
-  it("lists the creator's own designs only, and only the owner withdraws one", async () => {
+  it("lists the creator's own designs only, seeded ones too, with their kept counts; only the owner withdraws one", async () => {
     const ins = await s.db.kysely
       .insertInto("Prodotti")
       .values({
@@ -113,16 +114,31 @@ describe.each(ENGINES)("creator studio shell on %s", (engine) => {
         reason: null,
       })
       .execute();
-    await s.db.kysely.insertInto("Piaciuto").values({ Utente: base.id, Prodotto: id }).execute();
+    // A design seeded into the store, never published through the studio, is the creator's too.
+    const seeded = await addDesign(s, { Nome: "Seminato", Categoria: 2, Autore: creator.id });
+    const onSale = await addDesign(s, {
+      Nome: "In vendita",
+      Categoria: 2,
+      Autore: creator.id,
+      Disponibile: "in vendita",
+    });
+    // Counted as the app counts them: a like, a download and an installation through the catalogue.
+    const viewer = { email: base.email };
+    expect((await s.post("gestisci-like", { ...viewer, id: String(id) }, base.token)).statusCode).toBe(200);
+    for (const d of [id, seeded])
+      await s.post("insert-personal-product", { ...viewer, idp: String(d) }, base.token);
+    await s.post("insert-personal-product-installed", { ...viewer, idp: String(seeded) }, base.token);
 
     const mine = (await s.post("studio-designs", { email: creator.email }, creator.token)).json();
     expect(mine).toEqual([
+      expect.objectContaining({ id: onSale, title: "In vendita", status: "available" }),
+      expect.objectContaining({ id: seeded, status: "available", likes: 0, downloads: 1, installations: 1 }),
       expect.objectContaining({
         id,
         title: "<b>Onde</b>",
         status: "available",
         likes: 1,
-        downloads: 0,
+        downloads: 1,
         installations: 0,
       }),
     ]);

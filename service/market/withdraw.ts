@@ -21,10 +21,9 @@ export default defineEndpoint({
     if (id === null) return refusal(400, "Design sconosciuto.");
     const me = await studioAccount(ctx);
     const design = await ctx.q
-      .selectFrom("market_designs as m")
-      .innerJoin("Prodotti as p", "p.ID", "m.design_id")
-      .select(["p.Autore", "p.Stato"])
-      .where("m.design_id", "=", id)
+      .selectFrom("Prodotti")
+      .select(["Autore", "Stato"])
+      .where("ID", "=", id)
       .executeTakeFirst();
     if (!design) return refusal(404, "Design sconosciuto.");
     if (Number(design.Autore) !== me.id) return refusal(403, "Solo l'autore può ritirare un design.");

@@ -32,18 +32,37 @@ function languagePicker(): HTMLSelectElement {
   return select;
 }
 
-/** The header: brand, the pages this account may open (the current one marked), account, language. */
+/**
+ * The header: brand, the pages this account may open (the current one marked), account, language. On a
+ * wide screen it is one line; below that the pages, the account and the language fold into a menu
+ * that the "Menu" button opens.
+ */
 export function renderHeader(page: string, me: StudioSession | null): void {
   const header = document.getElementById("studioHeader");
   if (!header) return;
   header.replaceChildren();
-  const bar = el("nav", "navbar navbar-expand st-navbar px-3");
+  const bar = el("nav", "navbar navbar-expand-xl st-navbar px-3");
   bar.setAttribute("aria-label", "Studio");
   const brand = el("a", "navbar-brand st-brand");
   brand.href = me ? "designs.html" : "index.html";
   brand.append(el("i", "bi bi-palette2 me-2"), document.createTextNode("Tavolenza Studio"));
-  bar.append(brand);
+  // The translation pass visits blocks: one holds the whole bar.
+  const inner = el("div", "container-fluid px-0");
+  inner.append(brand);
   if (me) {
+    const menu = el("div", "collapse navbar-collapse");
+    menu.id = "studioMenu";
+    const toggle = el("button", "navbar-toggler st-menu-toggle");
+    toggle.type = "button";
+    toggle.setAttribute("aria-controls", menu.id);
+    toggle.setAttribute("aria-expanded", "false");
+    toggle.setAttribute("aria-label", "Menu");
+    toggle.append(el("i", "bi bi-list"));
+    toggle.addEventListener("click", () => {
+      const open = menu.classList.toggle("show");
+      toggle.setAttribute("aria-expanded", String(open));
+    });
+    inner.append(toggle);
     const list = el("ul", "navbar-nav me-auto");
     for (const p of visiblePages(me)) {
       const li = el("li", "nav-item");
@@ -54,7 +73,6 @@ export function renderHeader(page: string, me: StudioSession | null): void {
       li.append(a);
       list.append(li);
     }
-    bar.append(list);
     const who = el("span", "navbar-text me-3 st-user");
     who.append(el("i", "bi bi-person-circle me-1"), el("span", "", me.username));
     who.lastElementChild?.setAttribute("translate", "no");
@@ -62,12 +80,10 @@ export function renderHeader(page: string, me: StudioSession | null): void {
     out.type = "button";
     out.id = "signOut";
     out.addEventListener("click", signOut);
-    bar.append(who, out);
-  } else bar.append(el("span", "me-auto"));
-  bar.append(languagePicker());
-  // The translation pass visits blocks: one holds the whole bar.
-  const inner = el("div", "container-fluid px-0");
-  inner.append(...bar.childNodes);
+    menu.append(list, who, out, languagePicker());
+    inner.append(menu);
+    // Signed out there is only the language, which stays on the bar.
+  } else inner.append(languagePicker());
   bar.append(inner);
   header.append(bar);
 }

@@ -125,13 +125,13 @@ function editForm(d: StudioDesign, info: HTMLElement): HTMLElement {
 }
 
 function card(d: StudioDesign): HTMLElement {
-  const row = el("div", "st-card d-flex gap-3 align-items-center");
+  const row = el("div", "st-card d-flex flex-wrap flex-lg-nowrap gap-3 align-items-center");
   row.id = `design-${d.id}`;
   const thumb = el("img", "st-thumb flex-shrink-0") as HTMLImageElement;
   thumb.src = d.preview;
   thumb.alt = "";
   row.append(thumb);
-  const info = el("div", "flex-grow-1");
+  const info = el("div", "flex-grow-1 st-design-info");
   const head = el("div", "d-flex align-items-center gap-2 mb-1");
   head.append(userText("h2", "h5 mb-0", d.title ?? ""), statusBadge(d.status));
   head.append(el("span", "badge text-bg-light", d.kind === "video" ? "Video" : "Immagine"));
