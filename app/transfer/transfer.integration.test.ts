@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from "ws";
 import type { SimDevice } from "../../sim/devices/device";
 import type { DevicesSim } from "../../sim/devices/server";
+import type { PhoneFtpKind } from "../../sim/phone/own-ftp-client";
 import type { PhoneSim } from "../../sim/phone/server";
 import { loadSimSettings } from "../../sim/settings";
 import { type SimStand, startSimStand } from "../../sim/testkit";
@@ -19,6 +20,7 @@ import type { FtpClient, KeyValueStore, Platform } from "../platform/types";
 import { PROOF_OF_LIFE_MS } from "./away";
 import { CoverInstaller } from "./cover";
 import { TEXTS } from "./coverTexts";
+import { CALL_LIMITS, COMPLETION_CHECK } from "./limits";
 import { DeviceLinkSession, PENDANT_TEXTS, type SessionOutcome, WIFI_OFF_TITLE } from "./session";
 import { memoryLog, recordingPanels } from "./testkit";
 
@@ -67,8 +69,9 @@ const document = new Window().document as unknown as Document;
 
 const clip = Uint8Array.from({ length: 240 * 240 * 2 * 3 }, (_, i) => (i * 31) & 255);
 
-beforeAll(async () => {
-  stand = await startSimStand("tav-transfer-", { sim, drawnDir: undefined });
+/** A stand with the phone's FTP client of `kind`, and the page's platform over its bridge, made current. */
+async function standUp(kind?: PhoneFtpKind) {
+  stand = await startSimStand("tav-transfer-", { sim, drawnDir: undefined, ftpClient: kind });
   ({ phone, devices } = stand);
   bridge = createBridgePlatform({
     url: `${phone.url.replace(/^http/, "ws")}/bridge`,
@@ -95,7 +98,10 @@ beforeAll(async () => {
     },
   };
   await new Promise<void>((r) => bridge.onReady(r));
-}, 30000);
+  return { stand, phone, devices, bridge, platform };
+}
+
+beforeAll(() => standUp(), 30000);
 
 afterAll(() => stand?.stop());
 
@@ -125,6 +131,9 @@ async function pendantRoot() {
 
 /** The device-like rate: what a device's Wi-Fi and storage take in, in bytes per second. */
 const DEVICE_RATE = 250_000;
+/** The device panel's weak signal, 50 KB/s, and the clip sent at it. */
+const WEAK_RATE = 51_200;
+const WEAK_FRAMES = 16;
 
 /** A clip of `frames` frames whose every frame differs, so a lost or repeated piece shows. */
 const clipOf = (frames: number) =>
@@ -141,6 +150,7 @@ async function pendantSession(
 ) {
   await bridge.files.write("ciondolino-personal-it.bin", data);
   const outcomes: SessionOutcome[] = [];
+  const log = memoryLog();
   const panels = recordingPanels();
   const heldAtSuccess: number[] = [];
   const showSuccess = panels.showSuccess;
@@ -174,13 +184,13 @@ async function pendantSession(
     },
     localName: "ciondolino-personal-it.bin",
     remotePath: "/vid-ciondolino.bin",
-    log: process.env.TRANSFER_DEBUG ? { info: console.log, warn: console.log } : memoryLog(),
+    log: process.env.TRANSFER_DEBUG ? { info: console.log, warn: console.log } : log,
     onEnd: (o) => outcomes.push(o),
   });
   const started = Date.now();
   session.start();
   await until(() => outcomes.length > 0 && (outcomes[0] !== "reload" || seen.opened.length > 0), limitMs);
-  return { outcomes, panels, session, heldAtSuccess, ms: Date.now() - started };
+  return { outcomes, panels, session, heldAtSuccess, log, ms: Date.now() - started };
 }
 
 /**
@@ -376,6 +386,51 @@ describe("Pendant over real FTP, the app in the background part-way", () => {
     },
     90000,
   );
+});
+
+describe("Pendant at the weak signal, in real time, on the phone build's own FTP client", () => {
+  let main: Awaited<ReturnType<typeof standUp>>;
+  beforeAll(async () => {
+    main = { stand, phone, devices, bridge, platform };
+    await standUp("own");
+  }, 30000);
+  afterAll(async () => {
+    await stand.stop();
+    ({ stand, phone, devices, bridge, platform } = main);
+  });
+
+  // 50 KB/s into the Pendant, and listings answered 12 s late while the clip is still arriving: every
+  // listing of the completion check runs past its 10 s limit for as long as the buffered clip takes to
+  // drain (the whole clip sits in socket buffers when the last byte leaves the phone). A clip still
+  // arriving is not a clip that stopped.
+  it("listings running out of time while the clip drains: success, byte for byte", async () => {
+    const weak = clipOf(WEAK_FRAMES);
+    devices.pendant.rateLimit = WEAK_RATE;
+    devices.pendant.setFaults({ slowListings: true });
+    let lastByteSent = 0;
+    const { outcomes, panels, heldAtSuccess, log } = await pendantSession(
+      (c) => ({
+        ...c,
+        upload: (source, remote, onProgress) =>
+          c.upload(source, remote, (f) => {
+            if (f === 1 && remote === "/vid-ciondolino.bin" && !lastByteSent) lastByteSent = Date.now();
+            onProgress?.(f);
+          }),
+      }),
+      { data: weak, limitMs: 120_000 },
+    );
+    expect(outcomes).toEqual(["reload"]);
+    expect(panels.s.success).toBe(true);
+    await until(() => heldAtSuccess.length > 0, 2000);
+    expect(heldAtSuccess).toEqual([weak.length]);
+    expect(Buffer.from(await pendantClipBytes()).equals(Buffer.from(weak))).toBe(true);
+    expect(seen.dialogs).toEqual([]);
+    // What the check lived through: listings that ran out of time for longer than the stall time, while
+    // the Pendant was still taking the clip in.
+    const late = log.lines.filter((l) => l.includes("completion listing failed")).length;
+    expect(late).toBeGreaterThanOrEqual(2);
+    expect(Date.now() - lastByteSent).toBeGreaterThan(COMPLETION_CHECK.stall + 2 * CALL_LIMITS.list);
+  }, 150000);
 });
 
 describe("Cover over real FTP", () => {

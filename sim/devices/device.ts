@@ -28,7 +28,15 @@ export interface Faults {
    * it, in one write: the client reads both at once, as it often does from real servers.
    */
   repliesTogether: boolean;
+  /**
+   * A weak link: while a file is still arriving, a listing (or a size question) is answered only
+   * LISTING_DELAY_MS late, its reply queued behind the file's bytes.
+   */
+  slowListings: boolean;
 }
+
+/** How late a listing beside an arriving file is answered with `slowListings`: past a client's 10 s limit. */
+export const LISTING_DELAY_MS = 12_000;
 
 export const NO_FAULTS: Faults = {
   breakFirstData: false,
@@ -38,6 +46,7 @@ export const NO_FAULTS: Faults = {
   ssidUnreadable: false,
   pasvZero: false,
   repliesTogether: false,
+  slowListings: false,
 };
 
 export interface DisplayState {
@@ -181,6 +190,8 @@ export class SimDevice {
   private server: FtpSrv | null = null;
   private connections = new Set<Conn>();
   private transfers: { name: string; received: number; done: boolean }[] = [];
+  /** When the newest byte of a file arrived: a transfer broken off without an end stops being "arriving". */
+  private lastByteAt = 0;
   private readonly options: DeviceOptions;
   private readonly log: (line: string) => void;
 
@@ -356,6 +367,11 @@ export class SimDevice {
     conn.commands.handle = (command) => {
       const parsed = typeof command === "string" ? conn.commands.parse(command) : command;
       lastDirective = parsed.directive;
+      if (this.faults.slowListings && ["LIST", "NLST", "MLSD", "SIZE"].includes(parsed.directive)) {
+        const arriving =
+          this.transfers.some((t) => !t.done) && Date.now() - this.lastByteAt < 2_000;
+        if (arriving) return new Promise((r) => setTimeout(r, LISTING_DELAY_MS)).then(() => handle(parsed));
+      }
       if (["LIST", "NLST", "MLSD", "STOR", "RETR", "APPE"].includes(parsed.directive)) {
         dataConnections += 1;
         if (dataConnections === 1 && this.faults.breakFirstData) {
@@ -389,6 +405,7 @@ export class SimDevice {
           () => device.rateLimit,
           (n) => {
             transfer.received += n;
+            device.lastByteAt = Date.now();
           },
         );
         // ftp-srv ends an upload by emitting "close" on a stream that listens for it: end the sink then.

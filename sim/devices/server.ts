@@ -198,6 +198,7 @@ export async function startDevices(options: DevicesOptions): Promise<DevicesSim>
           "ssidUnreadable",
           "pasvZero",
           "repliesTogether",
+          "slowListings",
         ] as const)
           if (typeof f[k] === "boolean") clean[k] = f[k];
         if (f.joinRefusal === null || f.joinRefusal === 7 || f.joinRefusal === 8)
