@@ -305,6 +305,26 @@ export async function once<T extends object>(
   }
 }
 
+/** How often one process prunes old request keys at the most. */
+const PRUNE_EVERY_S = 600;
+const lastPrune = new WeakMap<object, number>();
+
+/**
+ * Removes request keys older than `keepS`. A key inside the window is never touched, so a repeat
+ * within it still gets its stored answer however the pruning and the repeat interleave; a key being
+ * written is as new as can be. Runs at most every ten minutes per process and database (`force`: now).
+ */
+export async function pruneRequestKeys(q: Q, now: Date, keepS: number, force = false): Promise<number> {
+  const at = unixSeconds(now);
+  if (!force && at - (lastPrune.get(q) ?? Number.NEGATIVE_INFINITY) < PRUNE_EVERY_S) return 0;
+  lastPrune.set(q, at);
+  const r = await q
+    .deleteFrom("market_requests")
+    .where("at_unix", "<", at - keepS)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
 /**
  * Records that an account owns a design and puts it in their personal library, as a download would.
  * False when they owned it already.

@@ -7,6 +7,7 @@ import { closeAuction } from "./auctions.js";
 import { operatorChange, units } from "./ledger.js";
 import { fileRoots } from "./paid-files.js";
 import type { MarketDeps } from "./sales.js";
+import { sweep } from "./sweeper.js";
 
 type Account = Awaited<ReturnType<TestService["createAccount"]>>;
 
@@ -487,6 +488,36 @@ describe.each(ENGINES)("marketplace money on %s", (engine) => {
       .execute();
     expect((await call("billing", other, { account: me.email })).body.taxCode).toBe("RSSMRA85T10A562S");
   });
+
+  // Last in this block: it moves the shared clock a day on.
+  it("request keys go once older than the kept window; a repeat inside it, racing the pruning, still gets its answer", async () => {
+    const [d1, d2] = [await newDesign(), await newDesign()];
+    for (const d of [d1, d2]) await call("sell", creator, { design: String(d), price: "2" });
+    const b = await s.createAccount();
+    await grant(b, 10);
+    const old = freshKey();
+    expect((await call("buy", b, { design: String(d1), key: old })).status).toBe(200);
+    clock.advance(23 * 3600);
+    const recent = freshKey();
+    const first = await call("buy", b, { design: String(d2), key: recent });
+    // The old key is now a day and a second old (the default window is 24 hours), the recent one an hour.
+    clock.advance(3600 + 1);
+    const [swept, ...repeats] = await Promise.all([
+      sweep(deps),
+      ...Array.from({ length: 5 }, () => call("buy", b, { design: String(d2), key: recent })),
+    ]);
+    expect(swept.keys).toBeGreaterThanOrEqual(1);
+    for (const r of repeats) expect(r.body).toMatchObject({ order: first.body.order, replayed: true });
+    const kept = await s.db.kysely
+      .selectFrom("market_requests")
+      .select("req_key")
+      .where("account", "=", b.id)
+      .execute();
+    expect(kept.map((k) => k.req_key)).toEqual([recent]);
+    expect(await balance(b)).toBe(6);
+    // A sweep soon after does not prune again: at most every ten minutes.
+    expect((await sweep(deps)).keys).toBe(0);
+  }, 60_000);
 });
 
 describe("billing data and the logs", () => {

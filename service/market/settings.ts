@@ -12,6 +12,8 @@ export interface MarketConfig {
   auctionMaxS: number;
   /** How often each process closes ended auctions and expired offers (0: only when a request sees them). */
   sweepMs: number;
+  /** How long a spending request's idempotency key and its answer are kept: a repeat within it is answered. */
+  requestKeyS: number;
 }
 
 export function loadMarketConfig(env: Record<string, string | undefined>): MarketConfig {
@@ -22,5 +24,6 @@ export function loadMarketConfig(env: Record<string, string | undefined>): Marke
     auctionMinS: whole(env, "MARKET_AUCTION_MIN_S", 60, 1, 86_400 * 365),
     auctionMaxS: whole(env, "MARKET_AUCTION_MAX_DAYS", 30, 1, 365) * 86_400,
     sweepMs: whole(env, "MARKET_SWEEP_MS", 2000, 0, 3_600_000),
+    requestKeyS: whole(env, "MARKET_REQUEST_KEY_HOURS", 24, 1, 24 * 365) * 3600,
   };
 }

@@ -1,18 +1,20 @@
-// Every service process closes ended auctions and expires old offers now and then; requests that
-// touch one do it too. Whichever sees it first does it, once: the state lives only in the database,
-// so a restart, or a process or database node going away, loses nothing.
+// Every service process closes ended auctions, expires old offers and prunes old request keys now and
+// then; requests that touch one do it too. Whichever sees it first does it, once: the state lives only
+// in the database, so a restart, or a process or database node going away, loses nothing.
 import type { Logger } from "pino";
 import type { ServiceConfig } from "../config.js";
 import type { Db } from "../db/types.js";
 import { closeEnded } from "./auctions.js";
+import { pruneRequestKeys } from "./ledger.js";
 import { expireOffers } from "./offers.js";
 import { fileRoots } from "./paid-files.js";
 import type { MarketDeps } from "./sales.js";
 
-export async function sweep(deps: MarketDeps): Promise<{ closed: number; expired: number }> {
+export async function sweep(deps: MarketDeps): Promise<{ closed: number; expired: number; keys: number }> {
   const closed = await closeEnded(deps);
   const expired = await expireOffers(deps);
-  return { closed, expired };
+  const keys = await pruneRequestKeys(deps.q, deps.clock().now, deps.market.requestKeyS);
+  return { closed, expired, keys };
 }
 
 /** Starts the periodic sweep; the answer stops it. */
@@ -30,7 +32,7 @@ export function startSweeper(db: Db, config: ServiceConfig, log: Logger, now: ()
     running = true;
     sweep(deps)
       .then((r) => {
-        if (r.closed || r.expired) log.info(r, "market sweep");
+        if (r.closed || r.expired || r.keys) log.info(r, "market sweep");
       })
       .catch((err) =>
         log.warn({ err: (err as Error).message }, "market sweep failed; the next one tries again"),
