@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../app.js";
 import { loadConfig } from "../config.js";
 import { createLogger } from "../http/logs.js";
+import { storeSessionToken, tokenHolder } from "../http/tokens.js";
 import { createTestDb, TEST_ENV, type TestDb } from "../test/helpers.js";
 import { openDatabase, withStatementCache } from "./connect.js";
+import { migrate } from "./migrate.js";
 import type { Db } from "./types.js";
 
 const mysqlUrl = process.env.TEST_MYSQL_URL;
@@ -28,6 +30,45 @@ describe("the embedded statement cache", () => {
     expect(cache.inTransaction).toBe(false);
     cache.close();
     expect(raw.open).toBe(false);
+  });
+});
+
+describe("reads run at once on the embedded database", () => {
+  it("read what is committed: inside another request's open transaction they wait for it, and see nothing it rolled back", async () => {
+    const dir = tmp();
+    const db = await openDatabase(`sqlite:${path.join(dir, "r.sqlite")}`);
+    try {
+      await migrate(db);
+      const k = db.kysely;
+      const user = await k
+        .insertInto("Utenti")
+        .values({ Email: "r@example.it", Psw: "x", Username: "r", Livello_Utente: 3 })
+        .executeTakeFirstOrThrow();
+      const uid = Number(user.insertId);
+      const policy = { sessionIdleS: 3600, sessionMaxS: 86_400, sessionMaxPerAccount: 10 };
+      const kept = "a".repeat(64);
+      await storeSessionToken(k, uid, kept, "Europe/Rome");
+      expect(await tokenHolder(k, kept, { id: uid }, policy, new Date())).toBe(uid);
+
+      const dropped = "b".repeat(64);
+      let during: Promise<number | null> | undefined;
+      await k
+        .transaction()
+        .execute(async (trx) => {
+          await storeSessionToken(trx, uid, dropped, "Europe/Rome");
+          // Another request's check of that token, on the service's own handle, while this one is open.
+          during = tokenHolder(k, dropped, { id: uid }, policy, new Date());
+          await new Promise((r) => setTimeout(r, 20));
+          throw new Error("rolled back");
+        })
+        .catch(() => {});
+      expect(await during).toBeNull();
+      expect(await tokenHolder(k, dropped, { id: uid }, policy, new Date())).toBeNull();
+      expect(await tokenHolder(k, kept, { email: "R@example.it" }, policy, new Date())).toBe(uid);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -92,9 +92,17 @@ function openSqlite(file: string): Db {
   raw.pragma("synchronous = NORMAL");
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
+  const statements = withStatementCache(raw);
   const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+    dialect: new SqliteDialect({ database: statements }),
     plugins: [new WidthCheckPlugin()],
+  });
+  READ_NOW.set(kysely, (text, parameters) => {
+    // Inside another request's transaction the statement would read that transaction's rows: it
+    // waits its turn through the query builder instead.
+    if (!raw.open || raw.inTransaction) return undefined;
+    const stmt = statements.prepare(text);
+    return stmt.reader ? (stmt.all(parameters) as unknown[]) : undefined;
   });
   return {
     kysely,
@@ -107,6 +115,25 @@ function openSqlite(file: string): Db {
       await kysely.destroy();
     },
   };
+}
+
+type ReadNow = (text: string, parameters: readonly unknown[]) => unknown[] | undefined;
+const READ_NOW = new WeakMap<Kysely<Database>, ReadNow>();
+
+/**
+ * The rows of a reading statement run at once, without the query builder's connection turn, result
+ * plugins and the promises between them, which cost more than a small statement itself: only on the
+ * embedded database, whose statements run synchronously, and only while no transaction is open on its
+ * one connection, so the statement reads what any statement of its own would. `undefined` where that
+ * does not apply (another engine, a transaction's handle or one open, a statement that writes): the
+ * caller runs it the usual way.
+ */
+export function readNow(
+  q: Kysely<Database>,
+  text: string,
+  parameters: readonly unknown[],
+): unknown[] | undefined {
+  return READ_NOW.get(q)?.(text, parameters);
 }
 
 /**
