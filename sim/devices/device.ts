@@ -368,8 +368,7 @@ export class SimDevice {
       const parsed = typeof command === "string" ? conn.commands.parse(command) : command;
       lastDirective = parsed.directive;
       if (this.faults.slowListings && ["LIST", "NLST", "MLSD", "SIZE"].includes(parsed.directive)) {
-        const arriving =
-          this.transfers.some((t) => !t.done) && Date.now() - this.lastByteAt < 2_000;
+        const arriving = this.transfers.some((t) => !t.done) && Date.now() - this.lastByteAt < 2_000;
         if (arriving) return new Promise((r) => setTimeout(r, LISTING_DELAY_MS)).then(() => handle(parsed));
       }
       if (["LIST", "NLST", "MLSD", "STOR", "RETR", "APPE"].includes(parsed.directive)) {
