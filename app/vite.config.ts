@@ -1,8 +1,9 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { PAGE_NAMES } from "./core/pages.ts";
+import { classWords, sourceTexts, trimStylesheet } from "./styles/trim.ts";
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 
@@ -23,21 +24,72 @@ export function languageTables(): Plugin {
   };
 }
 
+/**
+ * Every screen shows icons at once (the title bar has one), and the browser asks for their font only once
+ * the styles are in and a glyph needs it: each page asks for the font right away instead, next to its
+ * scripts, so it is in before the page's load ends.
+ */
+export function preloadIconFont(): Plugin {
+  return {
+    name: "tavolenza-preload-icon-font",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        // The address exactly as the stylesheet writes it (its query included), or the font is read twice.
+        let font: string | undefined;
+        for (const item of Object.values(ctx.bundle ?? {})) {
+          if (item.type !== "asset" || !item.fileName.endsWith(".css")) continue;
+          font ??= /url\("?\.?\/?([^)"]*bootstrap-icons-[^)"]*\.woff2[^)"]*)"?\)/.exec(
+            String(item.source),
+          )?.[1];
+        }
+        if (!font) return [];
+        return [
+          {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "font",
+              type: "font/woff2",
+              crossorigin: "",
+              href: `./assets/${font}`,
+            },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** Every icon name (`bi-…`) the app's pages and modules and the service's fragments use. */
 export function usedIconNames(roots: string[]): Set<string> {
   const names = new Set<string>();
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir)) {
-      if (entry === "node_modules" || entry.startsWith(".")) continue;
-      const path = join(dir, entry);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (/\.(ts|html|css|js)$/.test(entry) && !/\.test\.ts$/.test(entry))
-        for (const m of readFileSync(path, "utf8").matchAll(/\bbi-([a-z0-9]+(?:-[a-z0-9]+)*)/g))
-          names.add(m[1]);
-    }
-  };
-  for (const root of roots) walk(root);
+  for (const text of sourceTexts(roots))
+    for (const m of text.matchAll(/\bbi-([a-z0-9]+(?:-[a-z0-9]+)*)/g)) names.add(m[1]);
   return names;
+}
+
+/** Where generated stylesheets are written: beside the packages' own cache. */
+const cacheDir = resolve(appRoot, "../node_modules/.cache/tavolenza");
+
+/** Pages, modules and fragments whose markup the app's screens show (the phone simulator's dialogs too). */
+const markupRoots = [appRoot, resolve(appRoot, "../service"), resolve(appRoot, "../sim")];
+
+/**
+ * The framework's stylesheet with only the rules whose classes the screens use (see styles/trim.ts):
+ * about a fifth of it, which each screen parses and matches on every load.
+ */
+export function trimmedFrameworkStylesheet(): string {
+  const full = readFileSync(resolve(appRoot, "../node_modules/bootstrap/dist/css/bootstrap.min.css"), "utf8");
+  mkdirSync(cacheDir, { recursive: true });
+  const file = join(cacheDir, "bootstrap.css");
+  const css = trimStylesheet(
+    full.replace(/\/\*# sourceMappingURL=[^*]*\*\//, ""),
+    classWords(sourceTexts(markupRoots)),
+  );
+  writeFileSync(file, css);
+  return file;
 }
 
 /**
@@ -48,9 +100,8 @@ export function iconSubsetStylesheet(): string {
   const pkg = resolve(appRoot, "../node_modules/bootstrap-icons/font");
   const full = readFileSync(join(pkg, "bootstrap-icons.css"), "utf8");
   const used = usedIconNames([appRoot, resolve(appRoot, "../service")]);
-  const outDir = resolve(appRoot, "../node_modules/.cache/tavolenza");
-  mkdirSync(outDir, { recursive: true });
-  const fonts = relative(outDir, join(pkg, "fonts")).split("\\").join("/");
+  mkdirSync(cacheDir, { recursive: true });
+  const fonts = relative(cacheDir, join(pkg, "fonts")).split("\\").join("/");
   const subset = full
     .replace(/url\("\.\/fonts\//g, `url("${fonts}/`)
     .split("\n")
@@ -59,20 +110,23 @@ export function iconSubsetStylesheet(): string {
       return !rule || used.has(rule[1]);
     })
     .join("\n");
-  const file = join(outDir, "bootstrap-icons.css");
+  const file = join(cacheDir, "bootstrap-icons.css");
   writeFileSync(file, subset);
   return file;
 }
 
 export default defineConfig({
   resolve: {
-    alias: [{ find: /^bootstrap-icons\/font\/bootstrap-icons\.css$/, replacement: iconSubsetStylesheet() }],
+    alias: [
+      { find: /^bootstrap-icons\/font\/bootstrap-icons\.css$/, replacement: iconSubsetStylesheet() },
+      { find: /^bootstrap\/dist\/css\/bootstrap\.min\.css$/, replacement: trimmedFrameworkStylesheet() },
+    ],
   },
   root: appRoot,
   // Relative addresses, so the pages work wherever they are served from (under /app/ in the simulator).
   base: "./",
   publicDir: join(appRoot, "public"),
-  plugins: [languageTables()],
+  plugins: [languageTables(), preloadIconFont()],
   build: {
     outDir: resolve(appRoot, "../dist/app"),
     emptyOutDir: true,

@@ -1,15 +1,54 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
+import postcss from "postcss";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ONBOARDING } from "../app/core/startup";
+import { classesOf } from "../app/styles/trim";
 import { launchBrowser, newPhonePage } from "./browser";
 import { type Stack, startStack } from "./harness";
 import { seedState, signedInKeys } from "./session";
 
 // Every screen of the app under axe-core in Chromium at 390 × 844: no serious or critical finding, in
-// Italian and in a language the screens are translated into.
+// Italian and in a language the screens are translated into; and no framework class on a screen whose
+// styles the trimmed stylesheet left out.
 
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const require = createRequire(import.meta.url);
+const AXE = require.resolve("axe-core/axe.min.js");
+
+/** Every class the whole framework stylesheet styles; the app ships a trimmed copy of it. */
+const FRAMEWORK_CLASSES = (() => {
+  const classes = new Set<string>();
+  const css = readFileSync(require.resolve("bootstrap/dist/css/bootstrap.min.css"), "utf8");
+  postcss.parse(css).walkRules((rule) => {
+    for (const sel of rule.selectors) for (const c of classesOf(sel)) classes.add(c);
+  });
+  return classes;
+})();
+
+/**
+ * Classes on the screen's elements that the framework styles but that no rule of the shipped styles
+ * names: a class the trimming at build time did not see in the app's sources (made up at run time).
+ */
+async function unstyledClasses(page: Page): Promise<string[]> {
+  const { onPage, styled } = await page.evaluate(() => {
+    const onPage = new Set<string>();
+    for (const el of document.querySelectorAll("[class]")) for (const c of el.classList) onPage.add(c);
+    const styled = new Set<string>();
+    const walk = (rules: CSSRuleList) => {
+      for (const r of rules) {
+        if (r instanceof CSSStyleRule)
+          for (const m of r.selectorText.matchAll(/\.((?:\\.|[A-Za-z0-9_-])+)/g))
+            styled.add(m[1].replace(/\\(.)/g, "$1"));
+        if ("cssRules" in r) walk((r as CSSGroupingRule).cssRules);
+      }
+    };
+    for (const sheet of document.styleSheets) walk(sheet.cssRules);
+    return { onPage: [...onPage], styled: [...styled] };
+  });
+  const shipped = new Set(styled);
+  return onPage.filter((c) => FRAMEWORK_CLASSES.has(c) && !shipped.has(c)).sort();
+}
 
 let stack: Stack;
 let browser: Browser;
@@ -125,12 +164,14 @@ describe.each(["it-IT", "de-DE"])("axe-core on every screen (%s)", (locale) => {
   it("finds nothing serious or critical", async () => {
     stack.phone.configure({ language: locale });
     const findings: Record<string, Finding[]> = {};
+    const unstyled: Record<string, string[]> = {};
     const out = await screenPage(locale, { pageValue: "0" });
     for (const screen of SIGNED_OUT) {
       await out.goto(url(screen));
       await settle(out);
       const f = await audit(out);
       if (f.length > 0) findings[screen] = f;
+      unstyled[screen] = await unstyledClasses(out);
     }
     await out.context().close();
     const inside = await screenPage(locale, await signedIn());
@@ -139,6 +180,7 @@ describe.each(["it-IT", "de-DE"])("axe-core on every screen (%s)", (locale) => {
       await settle(inside);
       const f = await audit(inside);
       if (f.length > 0) findings[screen] = f;
+      unstyled[screen] = await unstyledClasses(inside);
     }
     for (const { screen, open } of DIALOGS) {
       await inside.goto(url(screen));
@@ -147,9 +189,11 @@ describe.each(["it-IT", "de-DE"])("axe-core on every screen (%s)", (locale) => {
       await inside.waitForTimeout(300);
       const f = await audit(inside);
       if (f.length > 0) findings[`${screen} with its dialog`] = f;
+      unstyled[`${screen} with its dialog`] = await unstyledClasses(inside);
     }
     await inside.context().close();
     expect(findings).toEqual({});
+    expect(Object.entries(unstyled).filter(([, classes]) => classes.length > 0)).toEqual([]);
   });
 });
 
