@@ -1,5 +1,11 @@
 import { holdsStaffRights } from "../estrai/support/staff.js";
-import type { Answer, RequestContext } from "../http/registry.js";
+import {
+  type Answer,
+  CONTENT_TYPES,
+  defineEndpoint,
+  type Endpoint,
+  type RequestContext,
+} from "../http/registry.js";
 
 /** Account levels (`Livello_Utente`). Only Creator accounts publish. */
 export const CREATOR_LEVEL = 1;
@@ -39,3 +45,17 @@ export function refusal(status: number, message: string): Answer {
 export const NOT_CREATOR =
   "Solo gli account Creator possono pubblicare design. Il tuo account non è un account Creator.";
 export const NOT_STAFF = "Solo lo staff di assistenza può revisionare i design.";
+
+/**
+ * A studio endpoint: a form POSTed with the signed-in account's token (its `email` field names the
+ * account) and answered in JSON; the declaration gives what differs.
+ */
+export function studioEndpoint(e: Pick<Endpoint, "name" | "handler"> & Partial<Endpoint>): Endpoint {
+  return defineEndpoint({
+    method: "POST",
+    body: "form",
+    auth: "email",
+    contentType: CONTENT_TYPES.jsonUtf8,
+    ...e,
+  });
+}

@@ -2,8 +2,8 @@ import type { Kysely } from "kysely";
 import type { ServiceConfig } from "../config.js";
 import type { Database } from "../db/types.js";
 import { fileExtension } from "../estrai/catalogue/shared.js";
-import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
-import { studioAccount } from "./access.js";
+import { answer } from "../http/registry.js";
+import { studioAccount, studioEndpoint } from "./access.js";
 import { type DesignStatus, designStatus } from "./states.js";
 
 type Q = Kysely<Database>;
@@ -108,12 +108,8 @@ export function toStudioDesign(config: ServiceConfig, r: Row): StudioDesign {
 }
 
 /** The signed-in creator's designs, newest first, with their review and their counters. */
-export default defineEndpoint({
+export default studioEndpoint({
   name: "studio-designs",
-  method: "POST",
-  body: "form",
-  auth: "email",
-  contentType: CONTENT_TYPES.jsonUtf8,
   async handler(ctx) {
     const me = await studioAccount(ctx);
     const rows = await studioDesignSelect(ctx.q)

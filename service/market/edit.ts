@@ -1,8 +1,8 @@
 import { inTransaction } from "../db/retry.js";
 import { parseId } from "../estrai/catalogue/shared.js";
 import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
-import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
-import { refusal, studioAccount } from "./access.js";
+import { answer } from "../http/registry.js";
+import { refusal, studioAccount, studioEndpoint } from "./access.js";
 import { designStatus, PENDING } from "./states.js";
 import { checkDesignFields } from "./submit.js";
 
@@ -11,12 +11,8 @@ import { checkDesignFields } from "./submit.js";
  * review or after staff refused it; a refused design so changed waits for review again. A design in the
  * store keeps what staff approved: to change it, the creator withdraws it and publishes anew.
  */
-export default defineEndpoint({
+export default studioEndpoint({
   name: "studio-edit",
-  method: "POST",
-  body: "form",
-  auth: "email",
-  contentType: CONTENT_TYPES.jsonUtf8,
   async handler(ctx) {
     const id = parseId(ctx.fields.id);
     if (id === null) return refusal(400, "Design sconosciuto.");

@@ -2,17 +2,11 @@
 // them; no screen of the phone app does. Answers are JSON; a refusal is {"error": "…"} with a status
 // that says its kind, and nothing of a refused request was applied.
 import { holdsStaffRights } from "../estrai/support/staff.js";
-import {
-  type Answer,
-  answer,
-  CONTENT_TYPES,
-  defineEndpoint,
-  type Endpoint,
-  type RequestContext,
-} from "../http/registry.js";
+import { type Answer, answer, CONTENT_TYPES, type Endpoint, type RequestContext } from "../http/registry.js";
+import { studioEndpoint } from "./access.js";
 import { auctionById, closeAuction, openAuction, openAuctions, placeBid } from "./auctions.js";
 import { readBilling, saveBilling, validateBilling } from "./billing.js";
-import { buyCopy, copiesOf, issueEdition, sellCopy, withdrawCopySale } from "./editions.js";
+import { buyCopy, issueEdition, sellCopy, withdrawCopySale } from "./editions.js";
 import { balanceOf, heldBy, once, Refusal, refuse, units, wholeAmount } from "./ledger.js";
 import { answerOffer, expireOffers, makeOffer, offersOf, withdrawOffer } from "./offers.js";
 import { earnings, ordersCsv, purchases } from "./orders.js";
@@ -37,11 +31,8 @@ function idField(ctx: RequestContext, name: string, what: string): number {
 }
 
 function market(name: string, handler: (ctx: RequestContext, me: number) => Promise<unknown>): Endpoint {
-  return defineEndpoint({
+  return studioEndpoint({
     name,
-    method: "POST",
-    body: "form",
-    auth: "email",
     contentType: CONTENT_TYPES.json,
     async handler(ctx): Promise<Answer> {
       try {

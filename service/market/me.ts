@@ -1,13 +1,9 @@
-import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
-import { studioAccount } from "./access.js";
+import { answer } from "../http/registry.js";
+import { studioAccount, studioEndpoint } from "./access.js";
 
 /** Who is signed in to the studio, and what the studio lets them do. */
-export default defineEndpoint({
+export default studioEndpoint({
   name: "studio-me",
-  method: "POST",
-  body: "form",
-  auth: "email",
-  contentType: CONTENT_TYPES.jsonUtf8,
   async handler(ctx) {
     const me = await studioAccount(ctx);
     return answer.json({

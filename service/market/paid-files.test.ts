@@ -43,7 +43,7 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
       url: `${s.config.basePath}${url}`,
       headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(range ? { range } : {}) },
     });
-  const where = (id: number, rel: string) => ({
+  const where = (rel: string) => ({
     public: existsSync(path.join(s.config.contentDir, rel)),
     paid: existsSync(path.join(s.config.studio.paidDir, rel)),
   });
@@ -65,8 +65,8 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
     const d = await designWithFiles();
     expect((await get(`/content/1/${d}.jpg`)).statusCode).toBe(200);
     await call("sell", creator, { design: String(d), price: "50" });
-    expect(where(d, `1/${d}.jpg`)).toEqual({ public: false, paid: true });
-    expect(where(d, `2/${d}.jpg`)).toEqual({ public: false, paid: true });
+    expect(where(`1/${d}.jpg`)).toEqual({ public: false, paid: true });
+    expect(where(`2/${d}.jpg`)).toEqual({ public: false, paid: true });
     // The store's preview stays where the market pages show it.
     expect((await get(`/content/preview/${d}.jpg`)).statusCode).toBe(200);
     await call("buy", buyer, { design: String(d), key: freshKey() });
@@ -107,12 +107,12 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
     await call("sell", creator, { design: String(d), price: "50" });
     expect(await freeStore(d)).toBe(false);
     await call("unsell", creator, { design: String(d) });
-    expect(where(d, `1/${d}.jpg`)).toEqual({ public: true, paid: false });
+    expect(where(`1/${d}.jpg`)).toEqual({ public: true, paid: false });
     expect((await get(`/content/2/${d}.jpg`)).body).toBe(`bytes of 2/${d}.jpg`);
     expect(await freeStore(d)).toBe(true);
 
     const { copies } = await call("edition", creator, { design: String(d), quantity: "2" });
-    expect(where(d, `1/${d}.jpg`)).toEqual({ public: false, paid: true });
+    expect(where(`1/${d}.jpg`)).toEqual({ public: false, paid: true });
     expect(await freeStore(d)).toBe(false);
     // A copy's holder owns the design; selling it on the market and ending that sale keeps it collectible.
     const { sale } = await call("copy-sell", creator, { copy: String(copies[1].id), price: "20" });
@@ -121,7 +121,7 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
     expect((await get(`/owned/1/${d}.jpg`, buyer.token)).statusCode).toBe(404);
     await call("sell", creator, { design: String(d), price: "60" });
     await call("unsell", creator, { design: String(d) });
-    expect(where(d, `1/${d}.jpg`)).toEqual({ public: false, paid: true });
+    expect(where(`1/${d}.jpg`)).toEqual({ public: false, paid: true });
     expect(await freeStore(d)).toBe(false);
   });
 
@@ -137,7 +137,7 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
     const report = await sweepStudio(s.db, s.config);
     expect(report.filesSettled).toContain(d);
     for (const rel of coverFiles(d).filter((r) => r.endsWith(".jpg"))) {
-      expect(where(d, rel)).toEqual({ public: false, paid: true });
+      expect(where(rel)).toEqual({ public: false, paid: true });
       expect(readFileSync(path.join(s.config.studio.paidDir, rel), "utf8")).toBe(`bytes of ${rel}`);
     }
     const row = await s.db.kysely
@@ -163,8 +163,8 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
         .where("ID", "=", d)
         .executeTakeFirstOrThrow();
       const sold = p.Disponibile === "in vendita";
-      expect(where(d, `1/${d}.jpg`)).toEqual({ public: !sold, paid: sold });
-      expect(where(d, `2/${d}.jpg`)).toEqual({ public: !sold, paid: sold });
+      expect(where(`1/${d}.jpg`)).toEqual({ public: !sold, paid: sold });
+      expect(where(`2/${d}.jpg`)).toEqual({ public: !sold, paid: sold });
     }
   });
 });

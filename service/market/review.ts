@@ -1,8 +1,8 @@
 import { inTransaction } from "../db/retry.js";
 import { parseId } from "../estrai/catalogue/shared.js";
 import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
-import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
-import { NOT_STAFF, refusal, studioAccount } from "./access.js";
+import { answer } from "../http/registry.js";
+import { NOT_STAFF, refusal, studioAccount, studioEndpoint } from "./access.js";
 import { studioDesignSelect, toStudioDesign } from "./designs.js";
 import { AVAILABLE, PENDING, REFUSED } from "./states.js";
 
@@ -10,12 +10,8 @@ import { AVAILABLE, PENDING, REFUSED } from "./states.js";
 export const REASON_MAX = 500;
 
 /** Designs waiting for review, oldest first, with the file of each Cover model to look at. */
-export const reviewQueue = defineEndpoint({
+export const reviewQueue = studioEndpoint({
   name: "studio-review-queue",
-  method: "POST",
-  body: "form",
-  auth: "email",
-  contentType: CONTENT_TYPES.jsonUtf8,
   async handler(ctx) {
     const me = await studioAccount(ctx);
     if (!me.staff) return refusal(403, NOT_STAFF);
@@ -33,12 +29,8 @@ export const reviewQueue = defineEndpoint({
  * Staff decide on a waiting design: "approve" puts it in the store at once; "refuse" needs a reason,
  * which its creator reads in the studio. A design decided on, withdrawn or not yet placed is left alone.
  */
-export const reviewDecide = defineEndpoint({
+export const reviewDecide = studioEndpoint({
   name: "studio-review",
-  method: "POST",
-  body: "form",
-  auth: "email",
-  contentType: CONTENT_TYPES.jsonUtf8,
   async handler(ctx) {
     const me = await studioAccount(ctx);
     if (!me.staff) return refusal(403, NOT_STAFF);

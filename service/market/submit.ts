@@ -1,8 +1,8 @@
 import { open, rm } from "node:fs/promises";
 import { coverCategories } from "../estrai/catalogue/queries.js";
 import { parseId } from "../estrai/catalogue/shared.js";
-import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../http/registry.js";
-import { NOT_CREATOR, refusal, studioAccount } from "./access.js";
+import { answer, type RequestContext } from "../http/registry.js";
+import { NOT_CREATOR, refusal, studioAccount, studioEndpoint } from "./access.js";
 import { type CropShare, parseCropShare } from "./media/crop.js";
 import { inspectPicture, MediaRefused } from "./media/picture.js";
 import { isPicture, isVideoType, sniffMedia } from "./media/sniff.js";
@@ -88,12 +88,8 @@ async function head(file: string): Promise<Uint8Array> {
  * Publishes a received upload with its title, description, category, subcategory, tags and the crop of
  * each Cover model: prepares every file and the design row, which then waits for review.
  */
-export default defineEndpoint({
+export default studioEndpoint({
   name: "studio-publish",
-  method: "POST",
-  body: "form",
-  auth: "email",
-  contentType: CONTENT_TYPES.jsonUtf8,
   async handler(ctx) {
     const me = await studioAccount(ctx);
     if (!me.creator) return refusal(403, NOT_CREATOR);

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, rm } from "node:fs/promises";
 import path from "node:path";
 import type { ServiceConfig } from "../config.js";
-import { answer, CONTENT_TYPES, defineEndpoint, type RequestContext } from "../http/registry.js";
-import { NOT_CREATOR, refusal, studioAccount } from "./access.js";
+import { answer, type RequestContext } from "../http/registry.js";
+import { NOT_CREATOR, refusal, studioAccount, studioEndpoint } from "./access.js";
 import { isPicture, isVideoType, sniffMedia } from "./media/sniff.js";
 import { PENDING } from "./states.js";
 
@@ -52,12 +52,8 @@ export async function pendingLimit(ctx: RequestContext, accountId: number): Prom
 }
 
 /** Starts an upload: announces the file's kind, name and size; answers its id and the piece size. */
-export const uploadStart = defineEndpoint({
+export const uploadStart = studioEndpoint({
   name: "studio-upload-start",
-  method: "POST",
-  body: "form",
-  auth: "email",
-  contentType: CONTENT_TYPES.jsonUtf8,
   async handler(ctx) {
     const me = await studioAccount(ctx);
     if (!me.creator) return refusal(403, NOT_CREATOR);
@@ -106,12 +102,8 @@ export async function ownUpload(ctx: RequestContext, id: string | undefined, acc
 }
 
 /** How much of an upload arrived: where the studio goes on after a dropped connection. */
-export const uploadStatus = defineEndpoint({
+export const uploadStatus = studioEndpoint({
   name: "studio-upload-status",
-  method: "POST",
-  body: "form",
-  auth: "email",
-  contentType: CONTENT_TYPES.jsonUtf8,
   async handler(ctx) {
     const me = await studioAccount(ctx);
     const { row, refused } = await ownUpload(ctx, ctx.fields.upload, me.id);
@@ -124,12 +116,11 @@ export const uploadStatus = defineEndpoint({
  * One piece of an upload, as the raw body (application/octet-stream), at `offset` (query string). A piece
  * must start where the received bytes end; the first one must begin like the announced kind of file.
  */
-export const uploadChunk = defineEndpoint({
+export const uploadChunk = studioEndpoint({
   name: "studio-upload-chunk",
-  method: "POST",
+  // Raw pieces: the account is the token's.
   body: "bytes",
   auth: "any",
-  contentType: CONTENT_TYPES.jsonUtf8,
   bodyLimit: CHUNK_BYTES + 65_536,
   async handler(ctx) {
     const me = await studioAccount(ctx);

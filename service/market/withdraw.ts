@@ -1,8 +1,8 @@
 import { inTransaction } from "../db/retry.js";
 import { parseId } from "../estrai/catalogue/shared.js";
 import { bumpCatalogueVersion } from "../estrai/catalogue/version.js";
-import { answer, CONTENT_TYPES, defineEndpoint } from "../http/registry.js";
-import { refusal, studioAccount } from "./access.js";
+import { answer } from "../http/registry.js";
+import { refusal, studioAccount, studioEndpoint } from "./access.js";
 import { withdrawFromMarket } from "./sales.js";
 import { DESTROYED, WITHDRAWN } from "./states.js";
 
@@ -10,12 +10,8 @@ import { DESTROYED, WITHDRAWN } from "./states.js";
  * The creator takes a design out of the store. Its files stay where they are: phones that downloaded it
  * keep it, and their library still finds its files.
  */
-export default defineEndpoint({
+export default studioEndpoint({
   name: "studio-withdraw",
-  method: "POST",
-  body: "form",
-  auth: "email",
-  contentType: CONTENT_TYPES.jsonUtf8,
   async handler(ctx) {
     const id = parseId(ctx.fields.id);
     if (id === null) return refusal(400, "Design sconosciuto.");
