@@ -8,6 +8,7 @@ import {
   marketColumns,
   marketTables,
   paidFilesAndKeyAge,
+  soldDesignsFilesApart,
 } from "../market/money-migrations.js";
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { catalogueStamps, catalogueVersion, keptCounts } from "./catalogue-migrations.js";
@@ -78,6 +79,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 51, name: "market columns", up: marketColumns },
   { version: 52, name: "paid design files and request key age", up: paidFilesAndKeyAge },
   { version: 53, name: "installations by design", up: installationsByDesign },
+  { version: 54, name: "sold designs' files apart", up: soldDesignsFilesApart },
   { version: 60, name: "kept counts and list indexes", up: keptCounts },
   { version: 61, name: "catalogue version", up: catalogueVersion },
   { version: 62, name: "catalogue stamps", up: catalogueStamps },

@@ -4,6 +4,7 @@ import { sql } from "kysely";
 import { addColumn, addIndex } from "../db/account-migrations.js";
 import { createTableSql, quote } from "../db/schema.js";
 import type { Db } from "../db/types.js";
+import { duplicateKeyOf } from "../http/db-errors.js";
 import { MARKET_FILES_TABLE } from "./paid-files.js";
 import { MARKET_TABLES } from "./tables.js";
 
@@ -87,4 +88,32 @@ export async function paidFilesAndKeyAge(db: Db): Promise<void> {
 /** The studio counts a design's installations: by design, over an index. */
 export async function installationsByDesign(db: Db): Promise<void> {
   await addIndex(db, "Utenti_Prodotti_Installazione", "Utenti_Prodotti_Installazione_prodotto", ["Prodotto"]);
+}
+
+/**
+ * Designs already sold when their files began to be kept apart (on sale, or issued as collectible
+ * copies): marked to move, which the start-up sweep then does before the process serves.
+ */
+export async function soldDesignsFilesApart(db: Db): Promise<void> {
+  const sold = await db.kysely
+    .selectFrom("Prodotti")
+    .select("ID")
+    .where((eb) =>
+      eb.or([
+        eb("Disponibile", "=", "in vendita"),
+        eb("ID", "in", eb.selectFrom("NFT").select("ID_Prodotto").where("ID_Prodotto", "is not", null)),
+      ]),
+    )
+    .where("ID", "not in", (eb) => eb.selectFrom("market_files").select("design_id"))
+    .execute();
+  for (const d of sold) {
+    try {
+      await db.kysely
+        .insertInto("market_files")
+        .values({ design_id: Number(d.ID), private: 1, moving: 1 })
+        .execute();
+    } catch (err) {
+      if (duplicateKeyOf(err) === null) throw err;
+    }
+  }
 }

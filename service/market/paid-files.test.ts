@@ -6,6 +6,7 @@ import { addDesign } from "../estrai/catalogue/testing.js";
 import { addStaff } from "../estrai/support/staff.js";
 import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
 import { operatorChange } from "./ledger.js";
+import { soldDesignsFilesApart } from "./money-migrations.js";
 import { coverFiles, placeFilesIn } from "./paid-files.js";
 import { sweepStudio } from "./publish.js";
 
@@ -148,6 +149,34 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
     expect(Number(row.moving)).toBe(0);
     // Nothing is left to do the next time.
     expect((await sweepStudio(s.db, s.config)).filesSettled).not.toContain(d);
+  });
+
+  it("designs sold before their files were kept apart move out at the first start", async () => {
+    const onSale = await designWithFiles();
+    const collectible = await designWithFiles();
+    const free = await designWithFiles();
+    await s.db.kysely
+      .updateTable("Prodotti")
+      .set({ Disponibile: "in vendita" })
+      .where("ID", "=", onSale)
+      .execute();
+    await s.db.kysely
+      .insertInto("NFT")
+      .values({
+        ID_Prodotto: collectible,
+        Numero: 1,
+        Quantita: 1,
+        Possessore: creator.id,
+        Autore: creator.id,
+      } as never)
+      .execute();
+    await soldDesignsFilesApart(s.db);
+    await soldDesignsFilesApart(s.db);
+    const report = await sweepStudio(s.db, s.config);
+    expect(report.filesSettled).toEqual(expect.arrayContaining([onSale, collectible]));
+    expect(report.filesSettled).not.toContain(free);
+    for (const d of [onSale, collectible]) expect(where(`2/${d}.jpg`)).toEqual({ public: false, paid: true });
+    expect(where(`2/${free}.jpg`)).toEqual({ public: true, paid: false });
   });
 
   it("put on sale and taken off again by requests at once, the files end where the last state says", async () => {
