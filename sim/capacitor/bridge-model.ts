@@ -7,8 +7,11 @@
 //   answers what arrived (up to the length asked), an empty answer on a timeout;
 // - the app's own device-link plugin: every method answers at once, connects and reads run on threads of
 //   their own, arriving bytes and the end of a connection are pushed as events.
+import { promises as fs } from "node:fs";
 import { Socket } from "node:net";
+import { basename, join } from "node:path";
 import type { DeviceLinkListener, DeviceLinkPlugin } from "../../app/platform/capacitor/device-link";
+import type { CapacitorPlugins } from "../../app/platform/capacitor/plugins";
 
 export type BridgeOs = "ios" | "android";
 
@@ -354,4 +357,57 @@ export function modelDeviceLinkPlugin(
     }) as DeviceLinkPlugin["addListener"],
   };
   return model;
+}
+
+/**
+ * The filesystem plugin's reading side on the model bridge, over a real directory (the app data
+ * directory, `file://` + `root`): `stat`, and `readFile` of a whole file or of `length` bytes from
+ * `offset`, answered as base64 text that crosses the bridge like any other answer.
+ */
+export function modelFilesystemPlugin(bridge: BridgeModel, root: string): CapacitorPlugins["filesystem"] {
+  type Where = { path: string; directory?: string };
+  const pathOf = (o: Where) =>
+    o.path.startsWith("file://") ? o.path.slice("file://".length) : join(root, o.path);
+  const refused = async () => {
+    throw new Error("not in the model");
+  };
+  return {
+    getUri: (o: Where) => bridge.call(async () => ({ uri: `file://${pathOf(o)}` })),
+    stat: (o: Where) =>
+      bridge.call(async () => {
+        const path = pathOf(o);
+        const st = await fs.stat(path);
+        return {
+          name: basename(path),
+          type: st.isDirectory() ? "directory" : "file",
+          size: st.size,
+          ctime: st.ctimeMs,
+          mtime: st.mtimeMs,
+          uri: `file://${path}`,
+        };
+      }),
+    readFile: (o: Where & { offset?: number; length?: number }) =>
+      bridge.call(async () => {
+        const { offset, length } = o;
+        const file = await fs.open(pathOf(o), "r");
+        try {
+          const size = (await file.stat()).size;
+          const from = offset ?? 0;
+          const n = Math.max(0, Math.min(length ?? size, size - from));
+          const buf = Buffer.alloc(n);
+          await file.read(buf, 0, n, from);
+          const data = buf.toString("base64");
+          await sleep(bridge.base64Ms(data.length));
+          return { data };
+        } finally {
+          await file.close();
+        }
+      }),
+    writeFile: refused,
+    appendFile: refused,
+    deleteFile: refused,
+    readdir: refused,
+    rename: refused,
+    copy: refused,
+  } as unknown as CapacitorPlugins["filesystem"];
 }
