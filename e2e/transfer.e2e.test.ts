@@ -166,6 +166,69 @@ describe("Pendant at the device-like rate", () => {
   }, 240_000);
 });
 
+describe("Pendant, the app sent to the background part-way", () => {
+  it("hidden and frozen while the Pendant's connections close: back in front, the message to keep the app open", async () => {
+    const pendant = stack.devices!.pendant;
+    pendant.setPowered(true);
+    pendant.setAccessPoint(true);
+    pendant.rateLimit = 250_000;
+    await stack.devices!.announceNow();
+    const big = Buffer.from(
+      Uint8Array.from({ length: 240 * 240 * 2 * 24 }, (_, i) => (i * 5 + Math.floor(i / 115_200)) & 255),
+    );
+    await stack.phone.files.write("ciondolino-personal-e2e0000024.bin", big);
+    try {
+      const page = await signedInPhone({
+        modello: "3",
+        ssid: stack.sim.pendant.ssid,
+        InstallazioneGuidata: "false",
+      });
+      await page.goto(app("provaCiondolino.html"));
+      const tile = page.locator('.tv-tile[data-file="ciondolino-personal-e2e0000024.bin"]');
+      await tile.waitFor();
+      await tile.getByRole("button", { name: "Installa" }).click();
+      await expect
+        .poll(
+          async () =>
+            (await pendant.state()).transfers.some(
+              (t) => t.name === "/vid-ciondolino.bin" && !t.done && t.received > 300_000,
+            ),
+          { timeout: 60_000, interval: 100 },
+        )
+        .toBe(true);
+      // The system sends the app to the background: the page is hidden, then its scripts stop, and the
+      // app's connections are closed meanwhile.
+      const visibility = (state: "hidden" | "visible") =>
+        page.evaluate((s) => {
+          Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+          document.dispatchEvent(new Event("visibilitychange"));
+        }, state);
+      const cdp = await page.context().newCDPSession(page);
+      await visibility("hidden");
+      await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+      pendant.dropSessions();
+      await new Promise((r) => setTimeout(r, 3_000));
+      await cdp.send("Page.setWebLifecycleState", { state: "active" });
+      await visibility("visible");
+      const back = Date.now();
+      await page
+        .locator(".sim-dialog-message", {
+          hasText: "l'installazione si è interrotta mentre l'app era in background",
+        })
+        .waitFor({ timeout: 15_000 });
+      expect(Date.now() - back).toBeLessThan(15_000);
+      expect(await page.locator("#fixedDivPost", { hasText: "Installato!" }).isVisible()).toBe(false);
+      const held = (await pendant.rootFiles()).find((f) => f.name === "vid-ciondolino.bin")?.size ?? 0;
+      expect(held).toBeLessThan(big.length);
+      // The phone leaves the Pendant's network again.
+      await expect.poll(() => stack.phone.radio.joined, { timeout: 20_000 }).toBeNull();
+      await page.context().close();
+    } finally {
+      pendant.rateLimit = 0;
+    }
+  }, 180_000);
+});
+
 describe("Cover", () => {
   it("a store design downloaded and installed; the report waits in the queue and is recorded once back online", async () => {
     const cover = stack.devices!.cover;
