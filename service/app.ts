@@ -368,8 +368,6 @@ export async function buildService(
     }
     const auth = req.headers.authorization;
     const bearer = typeof auth === "string" ? auth.replace(/^Bearer /, "") : null;
-    let ip: string | undefined;
-    let net: string | undefined;
     const query: Record<string, string> = {};
     const given = (req.query ?? {}) as Record<string, unknown>;
     for (const k of Object.keys(given)) {
@@ -389,17 +387,8 @@ export async function buildService(
       logs,
       mailer,
       log: req.log as unknown as Logger,
-      // Worked out (through the trusted proxies) only by the endpoints that ask; a copy of the
-      // context made with a spread reads them then.
-      get ip() {
-        ip ??= req.ip;
-        return ip;
-      },
-      get net() {
-        ip ??= req.ip;
-        net ??= networkKey(ip);
-        return net;
-      },
+      ip: req.ip,
+      net: networkKey(req.ip),
       now,
     };
   }
