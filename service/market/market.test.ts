@@ -105,6 +105,21 @@ describe.each(ENGINES)("marketplace money on %s", (engine) => {
     expect(bought.body).toMatchObject({ design: d, price: 85, balance: 915 });
     expect(await balance(buyer)).toBe(915);
     expect(await balance(creator)).toBe(85 - 8);
+    // The purchase is a download of the design: its kept count and its rows, once.
+    const downloads = async () => {
+      const kept = await s.db.kysely
+        .selectFrom("Prodotti")
+        .select("NumeroDownload")
+        .where("ID", "=", d)
+        .executeTakeFirstOrThrow();
+      const rows = await s.db.kysely
+        .selectFrom("Utenti_Prodotti")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("Prodotto", "=", d)
+        .executeTakeFirstOrThrow();
+      return [Number(kept.NumeroDownload), Number(rows.n)];
+    };
+    expect(await downloads()).toEqual([1, 1]);
     // The phone's personal library and its restore list both name the design.
     const lib = await s.post("view-personal-product", { email: buyer.email }, buyer.token);
     expect(lib.body).toContain(`caricaContenuto(${d})`);
@@ -114,6 +129,7 @@ describe.each(ENGINES)("marketplace money on %s", (engine) => {
     const again = await call("buy", buyer, { design: String(d), key });
     expect(again.body).toMatchObject({ order: bought.body.order, replayed: true });
     expect(await balance(buyer)).toBe(915);
+    expect(await downloads()).toEqual([1, 1]);
     expect((await call("buy", buyer, { design: String(d + 1), key })).status).toBe(422);
     await ledgerMatches();
   });
