@@ -388,50 +388,54 @@ describe("Pendant over real FTP, the app in the background part-way", () => {
   );
 });
 
-describe("Pendant at the weak signal, in real time, on the phone build's own FTP client", () => {
-  let main: Awaited<ReturnType<typeof standUp>>;
-  beforeAll(async () => {
-    main = { stand, phone, devices, bridge, platform };
-    await standUp("own");
-  }, 30000);
-  afterAll(async () => {
-    await stand.stop();
-    ({ stand, phone, devices, bridge, platform } = main);
-  });
+// On the phone build's own client and on the workbench's (basic-ftp).
+describe.each(["own", "basic-ftp"] as const)(
+  "Pendant at the weak signal, in real time, on the %s client",
+  (kind) => {
+    let main: Awaited<ReturnType<typeof standUp>>;
+    beforeAll(async () => {
+      main = { stand, phone, devices, bridge, platform };
+      await standUp(kind);
+    }, 30000);
+    afterAll(async () => {
+      await stand.stop();
+      ({ stand, phone, devices, bridge, platform } = main);
+    });
 
-  // 50 KB/s into the Pendant, and listings answered 12 s late while the clip is still arriving: every
-  // listing of the completion check runs past its 10 s limit for as long as the buffered clip takes to
-  // drain (the whole clip sits in socket buffers when the last byte leaves the phone). A clip still
-  // arriving is not a clip that stopped.
-  it("listings running out of time while the clip drains: success, byte for byte", async () => {
-    const weak = clipOf(WEAK_FRAMES);
-    devices.pendant.rateLimit = WEAK_RATE;
-    devices.pendant.setFaults({ slowListings: true });
-    let lastByteSent = 0;
-    const { outcomes, panels, heldAtSuccess, log } = await pendantSession(
-      (c) => ({
-        ...c,
-        upload: (source, remote, onProgress) =>
-          c.upload(source, remote, (f) => {
-            if (f === 1 && remote === "/vid-ciondolino.bin" && !lastByteSent) lastByteSent = Date.now();
-            onProgress?.(f);
-          }),
-      }),
-      { data: weak, limitMs: 120_000 },
-    );
-    expect(outcomes).toEqual(["reload"]);
-    expect(panels.s.success).toBe(true);
-    await until(() => heldAtSuccess.length > 0, 2000);
-    expect(heldAtSuccess).toEqual([weak.length]);
-    expect(Buffer.from(await pendantClipBytes()).equals(Buffer.from(weak))).toBe(true);
-    expect(seen.dialogs).toEqual([]);
-    // What the check lived through: listings that ran out of time for longer than the stall time, while
-    // the Pendant was still taking the clip in.
-    const late = log.lines.filter((l) => l.includes("completion listing failed")).length;
-    expect(late).toBeGreaterThanOrEqual(2);
-    expect(Date.now() - lastByteSent).toBeGreaterThan(COMPLETION_CHECK.stall + 2 * CALL_LIMITS.list);
-  }, 150000);
-});
+    // 50 KB/s into the Pendant, and listings answered 12 s late while the clip is still arriving: every
+    // listing of the completion check runs past its 10 s limit for as long as the buffered clip takes to
+    // drain (the whole clip sits in socket buffers when the last byte leaves the phone). A clip still
+    // arriving is not a clip that stopped.
+    it("listings running out of time while the clip drains: success, byte for byte", async () => {
+      const weak = clipOf(WEAK_FRAMES);
+      devices.pendant.rateLimit = WEAK_RATE;
+      devices.pendant.setFaults({ slowListings: true });
+      let lastByteSent = 0;
+      const { outcomes, panels, heldAtSuccess, log } = await pendantSession(
+        (c) => ({
+          ...c,
+          upload: (source, remote, onProgress) =>
+            c.upload(source, remote, (f) => {
+              if (f === 1 && remote === "/vid-ciondolino.bin" && !lastByteSent) lastByteSent = Date.now();
+              onProgress?.(f);
+            }),
+        }),
+        { data: weak, limitMs: 120_000 },
+      );
+      expect(outcomes).toEqual(["reload"]);
+      expect(panels.s.success).toBe(true);
+      await until(() => heldAtSuccess.length > 0, 2000);
+      expect(heldAtSuccess).toEqual([weak.length]);
+      expect(Buffer.from(await pendantClipBytes()).equals(Buffer.from(weak))).toBe(true);
+      expect(seen.dialogs).toEqual([]);
+      // What the check lived through: listings that ran out of time for longer than the stall time, while
+      // the Pendant was still taking the clip in.
+      const late = log.lines.filter((l) => l.includes("completion listing failed")).length;
+      expect(late).toBeGreaterThanOrEqual(2);
+      expect(Date.now() - lastByteSent).toBeGreaterThan(COMPLETION_CHECK.stall + 2 * CALL_LIMITS.list);
+    }, 150000);
+  },
+);
 
 describe("Cover over real FTP", () => {
   function coverInstaller(reports: string[]) {

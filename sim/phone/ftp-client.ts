@@ -22,6 +22,12 @@ export interface UploadSource {
 /** How long the phone waits for the goodbye of a server before it gives up (and never confirms). */
 const QUIT_WAIT_MS = 10_000;
 
+/**
+ * How long an upload waits for the server's completion reply (and for data to move): a device behind a weak
+ * link may take minutes to drain what its buffers hold, and the app watches the transfer on its own meanwhile.
+ */
+const UPLOAD_WAIT_MS = 600_000;
+
 export class PhoneFtpClient {
   private client: Client | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -177,9 +183,14 @@ export class PhoneFtpClient {
           ? (await import("node:fs")).createReadStream(source.path)
           : Readable.from([Buffer.from(source.bytes ?? new Uint8Array())]);
         this.uploading += 1;
+        // The library reads its time limit at each wait; it declares it read-only, but it is a plain field.
+        const context = c.ftp as { timeout: number };
+        const timeout = context.timeout;
+        context.timeout = UPLOAD_WAIT_MS;
         try {
           await c.uploadFrom(stream, remotePath);
         } finally {
+          context.timeout = timeout;
           this.uploading -= 1;
         }
         report(source.size);
