@@ -7,6 +7,7 @@ import type { Db } from "../db/types.js";
 import { holdsStaffRights } from "../estrai/support/staff.js";
 import { resolveContentFile, sendContentFile } from "../http/content.js";
 import { sessionHolder } from "../http/tokens.js";
+import { copiesOf } from "./editions.js";
 import { owns } from "./ledger.js";
 
 const OWNED_FILE = /^[12]\/([0-9]{1,10})\.(jpg|mp4)$/;
@@ -17,13 +18,7 @@ export async function mayFetch(db: Db, account: number, design: number): Promise
   const d = await q.selectFrom("Prodotti").select("Autore").where("ID", "=", design).executeTakeFirst();
   if (!d) return false;
   if (Number(d.Autore) === account || (await owns(q, design, account))) return true;
-  const copy = await q
-    .selectFrom("NFT")
-    .select("ID")
-    .where("ID_Prodotto", "=", design)
-    .where("Possessore", "=", account)
-    .executeTakeFirst();
-  return copy !== undefined || holdsStaffRights(db, account);
+  return (await copiesOf(q, { design, owner: account })).length > 0 || holdsStaffRights(db, account);
 }
 
 export function registerOwnedFiles(app: FastifyInstance, config: ServiceConfig, db: Db, now: () => Date) {
