@@ -49,6 +49,9 @@ describe("settings", () => {
     ["TRUST_PROXY", "10.0.0.1, proxy.example"],
     ["TRUST_PROXY", "999.1.1.1"],
     ["SESSION_IDLE_DAYS", "0"],
+    // Inside the content root, sold designs' files would be served to everyone.
+    ["PAID_CONTENT_DIR", ".data/content/paid"],
+    ["MARKET_REQUEST_KEY_HOURS", "0"],
   ])("a bad %s stops the start with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value }, dir())).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value }, dir())).toThrow(new RegExp(`^${name}:`));
