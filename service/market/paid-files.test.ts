@@ -7,8 +7,9 @@ import { addStaff } from "../estrai/support/staff.js";
 import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
 import { operatorChange } from "./ledger.js";
 import { soldDesignsFilesApart } from "./money-migrations.js";
-import { coverFiles, placeFilesIn } from "./paid-files.js";
+import { coverFiles, fileRoots, placeFilesIn } from "./paid-files.js";
 import { sweepStudio } from "./publish.js";
+import { sweep } from "./sweeper.js";
 
 type Account = Awaited<ReturnType<TestService["createAccount"]>>;
 
@@ -126,30 +127,54 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
     expect(await freeStore(d)).toBe(false);
   });
 
-  it("a move cut short (state committed, one file moved) is finished by the start-up sweep", async () => {
-    const d = await designWithFiles();
-    // The state change committed; the process died after moving one file of two.
-    await inTransaction(s.db.kysely, (trx) => placeFilesIn(trx, d, true));
-    mkdirSync(path.join(s.config.studio.paidDir, "1"), { recursive: true });
-    renameSync(
-      path.join(s.config.contentDir, `1/${d}.jpg`),
-      path.join(s.config.studio.paidDir, `1/${d}.jpg`),
-    );
-    const report = await sweepStudio(s.db, s.config);
-    expect(report.filesSettled).toContain(d);
-    for (const rel of coverFiles(d).filter((r) => r.endsWith(".jpg"))) {
-      expect(where(rel)).toEqual({ public: false, paid: true });
-      expect(readFileSync(path.join(s.config.studio.paidDir, rel), "utf8")).toBe(`bytes of ${rel}`);
-    }
-    const row = await s.db.kysely
-      .selectFrom("market_files")
-      .selectAll()
-      .where("design_id", "=", d)
-      .executeTakeFirstOrThrow();
-    expect(Number(row.moving)).toBe(0);
-    // Nothing is left to do the next time.
-    expect((await sweepStudio(s.db, s.config)).filesSettled).not.toContain(d);
-  });
+  /** What each sweep answers: the designs whose files it moved on. */
+  const sweeps: [string, () => Promise<number[]>][] = [
+    ["the start-up sweep", async () => (await sweepStudio(s.db, s.config)).filesSettled],
+    [
+      "a running process's market sweep",
+      async () => {
+        const deps = {
+          q: s.db.kysely,
+          market: s.config.market,
+          clock: () => ({ now: new Date(), timeZone: s.config.timeZone }),
+          files: fileRoots(s.config),
+        };
+        const before = await s.db.kysely
+          .selectFrom("market_files")
+          .select("design_id")
+          .where("moving", "=", 1)
+          .execute();
+        return (await sweep(deps)).moved > 0 ? before.map((r) => Number(r.design_id)) : [];
+      },
+    ],
+  ];
+
+  it.each(sweeps)(
+    "a move cut short (state committed, one file moved) is finished by %s",
+    async (_what, sweepNow) => {
+      const d = await designWithFiles();
+      // The state change committed; the process died after moving one file of two.
+      await inTransaction(s.db.kysely, (trx) => placeFilesIn(trx, d, true));
+      mkdirSync(path.join(s.config.studio.paidDir, "1"), { recursive: true });
+      renameSync(
+        path.join(s.config.contentDir, `1/${d}.jpg`),
+        path.join(s.config.studio.paidDir, `1/${d}.jpg`),
+      );
+      expect(await sweepNow()).toContain(d);
+      for (const rel of coverFiles(d).filter((r) => r.endsWith(".jpg"))) {
+        expect(where(rel)).toEqual({ public: false, paid: true });
+        expect(readFileSync(path.join(s.config.studio.paidDir, rel), "utf8")).toBe(`bytes of ${rel}`);
+      }
+      const row = await s.db.kysely
+        .selectFrom("market_files")
+        .selectAll()
+        .where("design_id", "=", d)
+        .executeTakeFirstOrThrow();
+      expect(Number(row.moving)).toBe(0);
+      // Nothing is left to do the next time.
+      expect(await sweepNow()).not.toContain(d);
+    },
+  );
 
   it("designs sold before their files were kept apart move out at the first start", async () => {
     const onSale = await designWithFiles();

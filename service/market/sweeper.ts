@@ -7,14 +7,21 @@ import type { Db } from "../db/types.js";
 import { closeEnded } from "./auctions.js";
 import { pruneRequestKeys } from "./ledger.js";
 import { expireOffers } from "./offers.js";
-import { fileRoots } from "./paid-files.js";
+import { fileRoots, settleAllFiles } from "./paid-files.js";
 import type { MarketDeps } from "./sales.js";
 
-export async function sweep(deps: MarketDeps): Promise<{ closed: number; expired: number; keys: number }> {
+export async function sweep(deps: MarketDeps): Promise<{
+  closed: number;
+  expired: number;
+  keys: number;
+  moved: number;
+}> {
   const closed = await closeEnded(deps);
   const expired = await expireOffers(deps);
   const keys = await pruneRequestKeys(deps.q, deps.clock().now, deps.market.requestKeyS);
-  return { closed, expired, keys };
+  // Files a stopped process left half moved between the content root and the sold designs' root.
+  const moved = (await settleAllFiles(deps.q, deps.files)).length;
+  return { closed, expired, keys, moved };
 }
 
 /** Starts the periodic sweep; the answer stops it. */
@@ -32,7 +39,7 @@ export function startSweeper(db: Db, config: ServiceConfig, log: Logger, now: ()
     running = true;
     sweep(deps)
       .then((r) => {
-        if (r.closed || r.expired || r.keys) log.info(r, "market sweep");
+        if (r.closed || r.expired || r.keys || r.moved) log.info(r, "market sweep");
       })
       .catch((err) =>
         log.warn({ err: (err as Error).message }, "market sweep failed; the next one tries again"),
