@@ -115,18 +115,31 @@ export function iconSubsetStylesheet(): string {
   return file;
 }
 
+/**
+ * Start-up measures a benchmark can leave out of a build, to time the screens with and without them side
+ * by side ("trim": the whole framework stylesheet; "preload": no early request for the icon font).
+ */
+const leftOut = new Set((process.env.TAVOLENZA_BUILD_WITHOUT ?? "").split(",").map((s) => s.trim()));
+
 export default defineConfig({
   resolve: {
     alias: [
       { find: /^bootstrap-icons\/font\/bootstrap-icons\.css$/, replacement: iconSubsetStylesheet() },
-      { find: /^bootstrap\/dist\/css\/bootstrap\.min\.css$/, replacement: trimmedFrameworkStylesheet() },
+      ...(leftOut.has("trim")
+        ? []
+        : [
+            {
+              find: /^bootstrap\/dist\/css\/bootstrap\.min\.css$/,
+              replacement: trimmedFrameworkStylesheet(),
+            },
+          ]),
     ],
   },
   root: appRoot,
   // Relative addresses, so the pages work wherever they are served from (under /app/ in the simulator).
   base: "./",
   publicDir: join(appRoot, "public"),
-  plugins: [languageTables(), preloadIconFont()],
+  plugins: [languageTables(), ...(leftOut.has("preload") ? [] : [preloadIconFont()])],
   build: {
     outDir: resolve(appRoot, "../dist/app"),
     emptyOutDir: true,

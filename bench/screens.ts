@@ -12,6 +12,9 @@
  * (default de-DE,it-IT: a translated screen against the same screen as written), BENCH_CPU_SLOWDOWN the
  * slowdown (default 4). "loaded" is when the page's own load event ended (markup, styles and scripts in);
  * what comes after it is the wait for the phone, the translation and the screen's first requests.
+ * BENCH_WITHOUT=trim,preload (any of them) also builds the app without those start-up measures (the
+ * whole framework stylesheet; no early request for the icon font) and times both builds in the same
+ * rounds, screen after screen, with their ratio.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -25,6 +28,7 @@ import { signedInKeys } from "../e2e/session";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LANGUAGES = (process.env.BENCH_LANGUAGES ?? "de-DE,it-IT").split(",").map((l) => l.trim());
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const WITHOUT = process.env.BENCH_WITHOUT?.trim() || null;
 const GOAL_MS = 300;
 const LONG_TASK_MS = 50;
 
@@ -50,6 +54,17 @@ await build({
   logLevel: "warn",
   build: { outDir: appDir, emptyOutDir: true },
 });
+// The same app without the measures named, beside it (its pages read the settings one level up).
+const VARIANTS = WITHOUT ? ["", "without/"] : [""];
+if (WITHOUT) {
+  process.env.TAVOLENZA_BUILD_WITHOUT = WITHOUT;
+  await build({
+    configFile: "app/vite.config.ts",
+    logLevel: "warn",
+    build: { outDir: join(appDir, "without"), emptyOutDir: true },
+  });
+  delete process.env.TAVOLENZA_BUILD_WITHOUT;
+}
 // The blank page: the shell every screen shares (its head and the settings script), nothing of the app.
 const shell = readFileSync(join(appDir, "index.html"), "utf8");
 const head = /<head>[\s\S]*?<\/head>/.exec(shell)?.[0] ?? "<head></head>";
@@ -132,6 +147,11 @@ async function measure(page: Page, url: string): Promise<Sample> {
 const stack = await startStack({ phone: { language: LANGUAGES[0] }, appDir });
 const browser = await launchBrowser();
 try {
+  if (WITHOUT)
+    writeFileSync(
+      join(appDir, "app-settings.js"),
+      await (await fetch(`${stack.phoneUrl}/app-settings.js`)).text(),
+    );
   const keys = await signedInKeys(stack);
   const { page, context } = await newPhonePage(browser, { locale: LANGUAGES[0] });
   // Every load starts signed in, but for the sign-in screen's own measurement (a signed-in user is sent
@@ -154,13 +174,13 @@ try {
       await page.evaluate(() => sessionStorage.removeItem("bench.signedOut"));
     }
   };
-  const names = [BLANK, ...SCREENS];
+  const names = [BLANK, ...VARIANTS.flatMap((v) => SCREENS.map((n) => v + n))];
   // Each language in every round, one after the other: the cost of translating a screen, side by side
   // with the same screen left in Italian.
   const key = (lang: string, n: string) => `${lang} ${n}`;
   const samples = new Map<string, Sample[]>();
   const once = (n: string) =>
-    n === "index.html" ? signedOut(() => measure(page, url(n))) : measure(page, url(n));
+    n.endsWith("index.html") ? signedOut(() => measure(page, url(n))) : measure(page, url(n));
   // A warm-up round: caches filled as on a phone that has opened the app before.
   for (const lang of LANGUAGES) {
     stack.phone.configure({ language: lang });
@@ -198,7 +218,7 @@ try {
       const loaded = mmm(list.map((x) => x.loaded)).median;
       const lt = Math.max(...list.map((x) => x.longTasks));
       const lmax = Math.max(...list.map((x) => x.longest));
-      if (n !== BLANK) {
+      if (n !== BLANK && !n.startsWith("without/")) {
         worst = Math.max(worst, t.median);
         longest = Math.max(longest, lmax);
       }
@@ -206,6 +226,25 @@ try {
         `${(n === BLANK ? "(blank page of the shell)" : n).padEnd(43)} ${t.min.toFixed(0).padStart(6)} / ${t.median.toFixed(0).padStart(6)} / ${t.max.toFixed(0).padStart(6)}   ${(t.median / blank.median).toFixed(2).padStart(7)}   ${loaded.toFixed(0).padStart(15)}   ${String(lt).padStart(4)} (${lmax.toFixed(0)})`,
       );
     }
+  }
+  if (WITHOUT) {
+    console.log(
+      `\nthis build / the build without ${WITHOUT} per screen (median interactive, median longest task):`,
+    );
+    const ratios: number[] = [];
+    for (const lang of LANGUAGES)
+      for (const n of SCREENS) {
+        const m = (v: string) => mmm((samples.get(key(lang, v + n)) ?? []).map((x) => x.interactive)).median;
+        ratios.push(m("") / m("without/"));
+        const l = (v: string) => mmm((samples.get(key(lang, v + n)) ?? []).map((x) => x.longest)).median;
+        console.log(
+          `${lang} ${n.padEnd(43)} ${(m("") / m("without/")).toFixed(2).padStart(6)}   (${m("").toFixed(0)} / ${m("without/").toFixed(0)} ms; longest ${l("").toFixed(0)} / ${l("without/").toFixed(0)} ms)`,
+        );
+      }
+    const r = mmm(ratios);
+    console.log(
+      `all screens: min ${r.min.toFixed(2)} / median ${r.median.toFixed(2)} / max ${r.max.toFixed(2)}; faster in ${ratios.filter((x) => x < 1).length} of ${ratios.length}`,
+    );
   }
   if (LANGUAGES.length === 2) {
     const [a, b] = LANGUAGES;
