@@ -174,7 +174,8 @@ try {
       await page.evaluate(() => sessionStorage.removeItem("bench.signedOut"));
     }
   };
-  const names = [BLANK, ...VARIANTS.flatMap((v) => SCREENS.map((n) => v + n))];
+  // Each screen of both builds one after the other, so that both see the same moment of the machine.
+  const names = [BLANK, ...SCREENS.flatMap((n) => VARIANTS.map((v) => v + n))];
   // Each language in every round, one after the other: the cost of translating a screen, side by side
   // with the same screen left in Italian.
   const key = (lang: string, n: string) => `${lang} ${n}`;
@@ -189,7 +190,15 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const lang of LANGUAGES) {
       stack.phone.configure({ language: lang });
-      for (const n of names) {
+      // A phone's session is in one language: the first screen after the switch would find the other
+      // language's table kept and load again. One screen, not timed, starts the session in this one.
+      await once(SCREENS[1]);
+      // Which build goes first changes from round to round.
+      const order =
+        round % 2 === 0
+          ? names
+          : [BLANK, ...SCREENS.flatMap((n) => [...VARIANTS].reverse().map((v) => v + n))];
+      for (const n of order) {
         const s = await once(n);
         samples.set(key(lang, n), [...(samples.get(key(lang, n)) ?? []), s]);
       }
