@@ -32,7 +32,8 @@ export async function issueEdition(
     refuse(`Un'edizione ha da 1 a ${MAX_EDITION} copie`, 400);
   }
   const copies = await inTransaction(deps.q, (trx) => issueIn(trx, author, design, quantity));
-  await settleFiles(deps.q, deps.files, design);
+  await deps.step?.("committed");
+  await settleFiles(deps.q, deps.files, design, deps.step);
   return copies;
 }
 

@@ -1,15 +1,18 @@
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inTransaction } from "../db/retry.js";
 import { addDesign } from "../estrai/catalogue/testing.js";
 import { addStaff } from "../estrai/support/staff.js";
-import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
+import { createTestService, ENGINES, TEST_ENV, type TestService } from "../test/helpers.js";
 import { operatorChange } from "./ledger.js";
 import { soldDesignsFilesApart } from "./money-migrations.js";
 import { coverFiles, fileRoots, placeFilesIn } from "./paid-files.js";
 import { sweepStudio } from "./publish.js";
 import { sweep } from "./sweeper.js";
+
+const CHILD = path.join(import.meta.dirname, "testing", "files-child.ts");
 
 type Account = Awaited<ReturnType<TestService["createAccount"]>>;
 
@@ -127,9 +130,10 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
     expect(await freeStore(d)).toBe(false);
   });
 
+  const sweepNow = async () => (await sweepStudio(s.db, s.config)).filesSettled;
   /** What each sweep answers: the designs whose files it moved on. */
   const sweeps: [string, () => Promise<number[]>][] = [
-    ["the start-up sweep", async () => (await sweepStudio(s.db, s.config)).filesSettled],
+    ["the start-up sweep", sweepNow],
     [
       "a running process's market sweep",
       async () => {
@@ -174,6 +178,55 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
       // Nothing is left to do the next time.
       expect(await sweepNow()).not.toContain(d);
     },
+  );
+
+  it.each(["committed", "file-moved"])(
+    "a process killed once %s, putting a design on sale and then ending it: the start-up sweep finishes each move",
+    async (step) => {
+      const d = await designWithFiles();
+      for (const [action, sold] of [
+        ["sell", true],
+        ["unsell", false],
+      ] as const) {
+        const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
+          env: {
+            ...process.env,
+            ...TEST_ENV,
+            DATABASE_URL: s.config.databaseUrl,
+            SECRET_KEY: s.config.secretKey,
+            CONTENT_DIR: s.config.contentDir,
+            LOG_DIR: s.config.logDir,
+            ACTION: action,
+            SELLER: String(creator.id),
+            DESIGN: String(d),
+            KILL_AT: step,
+          },
+          stdio: ["ignore", "ignore", "pipe"],
+        });
+        let err = "";
+        child.stderr.on("data", (b) => (err += b));
+        const signal = await new Promise((resolve) => child.on("exit", (_c, sig) => resolve(sig)));
+        expect(signal, err).toBe("SIGKILL");
+        // The state changed; the files did not all follow.
+        const row = await s.db.kysely
+          .selectFrom("Prodotti")
+          .select("Disponibile")
+          .where("ID", "=", d)
+          .executeTakeFirstOrThrow();
+        expect(row.Disponibile).toBe(sold ? "in vendita" : "Disponibile");
+        expect([where(`1/${d}.jpg`), where(`2/${d}.jpg`)]).not.toEqual([
+          { public: !sold, paid: sold },
+          { public: !sold, paid: sold },
+        ]);
+        expect(await sweepNow()).toContain(d);
+        for (const rel of [`1/${d}.jpg`, `2/${d}.jpg`]) {
+          expect(where(rel)).toEqual({ public: !sold, paid: sold });
+          const root = sold ? s.config.studio.paidDir : s.config.contentDir;
+          expect(readFileSync(path.join(root, rel), "utf8")).toBe(`bytes of ${rel}`);
+        }
+      }
+    },
+    60_000,
   );
 
   it("designs sold before their files were kept apart move out at the first start", async () => {

@@ -120,12 +120,17 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
+/** A test seam: called with "file-moved" after each file a mover moved. */
+export type MoveStep = (name: string) => Promise<void> | void;
+
 /** Moves whatever of a design's files is in the wrong root; a file already moved is left as it is. */
-async function moveDesignFiles(roots: FileRoots, design: number, priv: boolean): Promise<void> {
+async function moveDesignFiles(roots: FileRoots, design: number, priv: boolean, step?: MoveStep) {
   const [fromRoot, toRoot] = priv ? [roots.contentDir, roots.paidDir] : [roots.paidDir, roots.contentDir];
   for (const rel of coverFiles(design)) {
     const from = path.join(fromRoot, rel);
-    if (await exists(from)) await moveFile(from, path.join(toRoot, rel));
+    if (!(await exists(from))) continue;
+    await moveFile(from, path.join(toRoot, rel));
+    await step?.("file-moved");
   }
 }
 
@@ -134,7 +139,7 @@ async function moveDesignFiles(roots: FileRoots, design: number, priv: boolean):
  * transaction that lasts until the files are moved: movers of one design, and changes of its state, go
  * one at a time in every process, so the files always end where the last committed state says.
  */
-export async function settleFiles(q: Q, roots: FileRoots, design: number): Promise<void> {
+export async function settleFiles(q: Q, roots: FileRoots, design: number, step?: MoveStep): Promise<void> {
   await inTransaction(q, async (trx) => {
     const claimed = await trx
       .updateTable("market_files")
@@ -149,7 +154,7 @@ export async function settleFiles(q: Q, roots: FileRoots, design: number): Promi
       .select("private")
       .where("design_id", "=", design)
       .executeTakeFirstOrThrow();
-    await moveDesignFiles(roots, design, Number(row.private) === 1);
+    await moveDesignFiles(roots, design, Number(row.private) === 1, step);
     await trx.updateTable("market_files").set({ moving: 0 }).where("design_id", "=", design).execute();
   });
 }

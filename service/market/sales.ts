@@ -126,7 +126,8 @@ export async function putOnSale(
     const l = await listingOf(trx, design);
     return l as Listing;
   });
-  await settleFiles(deps.q, deps.files, design);
+  await deps.step?.("committed");
+  await settleFiles(deps.q, deps.files, design, deps.step);
   return listing;
 }
 
@@ -168,7 +169,8 @@ export async function endSale(
     const released = await closeOpenOffers(trx, design, "chiusa", deps.clock());
     return { released };
   });
-  await settleFiles(deps.q, deps.files, design);
+  await deps.step?.("committed");
+  await settleFiles(deps.q, deps.files, design, deps.step);
   return ended;
 }
 
