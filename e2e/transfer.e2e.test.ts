@@ -120,30 +120,39 @@ describe("Pendant", () => {
   }, 120_000);
 });
 
+/**
+ * The Pendant on, with its access point open, taking 250 KB/s; a clip of `frames` distinct frames in the
+ * phone's files; and the Pendant screen of a signed-in phone, without the guide. Answers the clip and the page.
+ */
+async function pendantScreenWithClip(frames: number) {
+  const pendant = stack.devices!.pendant;
+  pendant.setPowered(true);
+  pendant.setAccessPoint(true);
+  pendant.rateLimit = 250_000;
+  await stack.devices!.announceNow();
+  const name = `ciondolino-personal-e2e${String(frames).padStart(7, "0")}.bin`;
+  const clip = Buffer.from(
+    Uint8Array.from({ length: 240 * 240 * 2 * frames }, (_, i) => (i * 7 + Math.floor(i / 115_200)) & 255),
+  );
+  await stack.phone.files.write(name, clip);
+  const page = await signedInPhone({
+    modello: "3",
+    ssid: stack.sim.pendant.ssid,
+    InstallazioneGuidata: "false",
+  });
+  await page.goto(app("provaCiondolino.html"));
+  const tile = page.locator(`.tv-tile[data-file="${name}"]`);
+  return { pendant, clip, page, tile };
+}
+
 describe("Pendant at the device-like rate", () => {
   it("a 96-frame clip arrives whole; the success screen shows with no screen change on the way", async () => {
-    const pendant = stack.devices!.pendant;
-    pendant.setPowered(true);
-    pendant.setAccessPoint(true);
-    pendant.rateLimit = 250_000;
-    await stack.devices!.announceNow();
-    const frames = 96;
-    const big = Buffer.from(
-      Uint8Array.from({ length: 240 * 240 * 2 * frames }, (_, i) => (i * 7 + Math.floor(i / 115_200)) & 255),
-    );
-    await stack.phone.files.write("ciondolino-personal-e2e0000096.bin", big);
+    const { pendant, clip: big, page, tile } = await pendantScreenWithClip(96);
     try {
-      const page = await signedInPhone({
-        modello: "3",
-        ssid: stack.sim.pendant.ssid,
-        InstallazioneGuidata: "false",
-      });
-      await page.goto(app("provaCiondolino.html"));
       const screens: string[] = [];
       page.on("framenavigated", (f) => {
         if (f === page.mainFrame()) screens.push(new URL(f.url()).pathname.split("/").pop() ?? "");
       });
-      const tile = page.locator('.tv-tile[data-file="ciondolino-personal-e2e0000096.bin"]');
       await tile.waitFor();
       await tile.getByRole("button", { name: "Installa" }).click();
       // Far past the offline countdown's 30 seconds: the transfer at 250 KB/s takes about 45.
@@ -168,23 +177,8 @@ describe("Pendant at the device-like rate", () => {
 
 describe("Pendant, the app sent to the background part-way", () => {
   it("hidden and frozen while the Pendant's connections close: back in front, the message to keep the app open", async () => {
-    const pendant = stack.devices!.pendant;
-    pendant.setPowered(true);
-    pendant.setAccessPoint(true);
-    pendant.rateLimit = 250_000;
-    await stack.devices!.announceNow();
-    const big = Buffer.from(
-      Uint8Array.from({ length: 240 * 240 * 2 * 24 }, (_, i) => (i * 5 + Math.floor(i / 115_200)) & 255),
-    );
-    await stack.phone.files.write("ciondolino-personal-e2e0000024.bin", big);
+    const { pendant, clip: big, page, tile } = await pendantScreenWithClip(24);
     try {
-      const page = await signedInPhone({
-        modello: "3",
-        ssid: stack.sim.pendant.ssid,
-        InstallazioneGuidata: "false",
-      });
-      await page.goto(app("provaCiondolino.html"));
-      const tile = page.locator('.tv-tile[data-file="ciondolino-personal-e2e0000024.bin"]');
       await tile.waitFor();
       await tile.getByRole("button", { name: "Installa" }).click();
       await expect

@@ -4,15 +4,21 @@
 // ordinary stall time with the bar standing still.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { coverPanels } from "../designs/panels";
-import { ScreenLock } from "../designs/screenLock";
 import { type FakePlatform, NEVER } from "../platform/fake";
 import { PlatformError } from "../platform/types";
 import { PROOF_OF_LIFE_MS } from "./away";
-import { CoverInstaller } from "./cover";
 import { TEXTS } from "./coverTexts";
 import { CALL_LIMITS } from "./limits";
 import { DeviceLinkSession, PENDANT_TEXTS, type SessionOutcome } from "./session";
-import { COVER, memoryLog, PENDANT, phoneWithDevices, recordingPanels, settingsFor } from "./testkit";
+import {
+  COVER,
+  memoryLog,
+  PENDANT,
+  phoneWithDevices,
+  plainCoverInstaller,
+  recordingPanels,
+  settingsFor,
+} from "./testkit";
 
 const CLIP = new Uint8Array([9, 8, 7, 6, 5, 4, 0xab, 0xcd]);
 const HOME = "Casa-WiFi";
@@ -158,16 +164,12 @@ function coverSetup() {
   world.fake.putFile("57.mp4", CLIP);
   const panels = recordingPanels();
   const reports: string[] = [];
-  const installer = new CoverInstaller({
+  const installer = plainCoverInstaller({
     platform: world.fake.platform,
     panels,
-    lock: new ScreenLock(document),
-    guide: null,
     doc: document,
-    download: { scaricaContenuto: () => {}, scaricaContenutoVideo: () => {} },
-    report: (id) => void reports.push(id),
     settings: settingsFor,
-    log: memoryLog(),
+    reports,
   });
   return { ...world, panels, installer, reports };
 }

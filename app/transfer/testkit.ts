@@ -1,8 +1,12 @@
 // Shared set-up of the transfer tests: panels that remember their state, and a phone with a Pendant and a
 // Cover on the scripted platform.
 
+import type { Settings } from "../core/settings";
 import type { InstallPanels } from "../designs/panels";
+import { ScreenLock } from "../designs/screenLock";
 import { createFakePlatform, FakeFtpServer, type FakeOptions } from "../platform/fake";
+import type { Platform } from "../platform/types";
+import { CoverInstaller } from "./cover";
 
 export interface PanelState {
   prep: boolean;
@@ -119,4 +123,25 @@ export function memoryLog() {
     info: (m: string) => void lines.push(m),
     warn: (m: string) => void lines.push("WARN " + m),
   };
+}
+
+/** A Cover installer on `platform` without a guide or downloads, its reports kept in `reports`. */
+export function plainCoverInstaller(o: {
+  platform: Platform;
+  panels: InstallPanels;
+  doc: Document;
+  settings: () => Settings;
+  reports: string[];
+}) {
+  return new CoverInstaller({
+    platform: o.platform,
+    panels: o.panels,
+    lock: new ScreenLock(o.doc),
+    guide: null,
+    doc: o.doc,
+    download: { scaricaContenuto: () => {}, scaricaContenutoVideo: () => {} },
+    report: (id) => void o.reports.push(id),
+    settings: o.settings,
+    log: memoryLog(),
+  });
 }

@@ -13,16 +13,14 @@ import type { PhoneFtpKind } from "../../sim/phone/own-ftp-client";
 import type { PhoneSim } from "../../sim/phone/server";
 import { loadSimSettings } from "../../sim/settings";
 import { type SimStand, startSimStand } from "../../sim/testkit";
-import { ScreenLock } from "../designs/screenLock";
 import { createBridgePlatform } from "../platform/bridge";
 import type { WebSocketFactory } from "../platform/bridge-connection";
 import type { FtpClient, KeyValueStore, Platform } from "../platform/types";
 import { PROOF_OF_LIFE_MS } from "./away";
-import { CoverInstaller } from "./cover";
 import { TEXTS } from "./coverTexts";
 import { CALL_LIMITS, COMPLETION_CHECK } from "./limits";
 import { DeviceLinkSession, PENDANT_TEXTS, type SessionOutcome, WIFI_OFF_TITLE } from "./session";
-import { memoryLog, recordingPanels } from "./testkit";
+import { memoryLog, plainCoverInstaller, recordingPanels } from "./testkit";
 
 const sim = loadSimSettings({});
 let phone: PhoneSim;
@@ -452,14 +450,11 @@ describe("Cover over real FTP", () => {
         .then((names) => Promise.all(names.map((n) => fs.stat(join(root, n)).then((st) => st.size))))
         .then((sizes) => heldAtSuccess.push(sizes));
     };
-    const installer = new CoverInstaller({
+    const installer = plainCoverInstaller({
       platform,
       panels,
-      lock: new ScreenLock(document),
-      guide: null,
       doc: document,
-      download: { scaricaContenuto: () => {}, scaricaContenutoVideo: () => {} },
-      report: (id) => void reports.push(id),
+      reports,
       settings: () => ({
         serviceBaseUrl: "http://127.0.0.1:1/",
         pendant: { passphrase: "", ftpHost: "", ftpUser: "", ftpPassword: "" },
@@ -472,7 +467,6 @@ describe("Cover over real FTP", () => {
         },
         pages: {} as never,
       }),
-      log: memoryLog(),
     });
     return { installer, panels, heldAtSuccess };
   }
