@@ -1,14 +1,12 @@
-import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestService, TEST_ENV, type TestService } from "../test/helpers.js";
+import { createTestService, type TestService } from "../test/helpers.js";
 import { filePlan, placeOf, sweepStudio } from "./publish.js";
+import { runUntilKilled } from "./testing/killed.js";
 import { makePhoto } from "./testing/media.js";
 import { uploadFile } from "./uploads.js";
-
-const CHILD = path.resolve("service/market/testing/publish-child.ts");
 
 // Every step a publish passes; the process is killed at each in turn.
 const STEPS = ["staged:0", "staged:2", "prepared", "committed", "placed:0", "placed:1", "placed:2", "done"];
@@ -30,7 +28,7 @@ describe("a publish killed at any step", () => {
     rmSync(media, { recursive: true, force: true });
   });
 
-  async function runUntilKilled(step: string): Promise<string | null> {
+  async function publishUntilKilled(step: string): Promise<void> {
     const upload = `${step.replace(/\W/g, "").padEnd(32, "0")}`.slice(0, 32).replace(/[^0-9a-f]/g, "a");
     copyFileSync(photo, uploadFile(s.config, upload));
     await s.db.kysely
@@ -46,27 +44,7 @@ describe("a publish killed at any step", () => {
         status: "open",
       })
       .execute();
-    // Node itself runs the publish (tsx as a loader), so the signal ends the process that publishes.
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
-      env: {
-        ...process.env,
-        ...TEST_ENV,
-        DATABASE_URL: s.config.databaseUrl,
-        SECRET_KEY: s.config.secretKey,
-        CONTENT_DIR: s.config.contentDir,
-        UPLOAD_DIR: s.config.studio.uploadDir,
-        LOG_DIR: s.config.logDir,
-        UPLOAD: upload,
-        AUTHOR: String(author),
-        KILL_AT: step,
-      },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    let err = "";
-    child.stderr.on("data", (d) => (err += d));
-    const signal = await new Promise<string | null>((resolve) => child.on("exit", (_c, sig) => resolve(sig)));
-    if (signal !== "SIGKILL") throw new Error(`the publish was not killed at ${step}: ${err}`);
-    return signal;
+    await runUntilKilled(s, "publish-child.ts", { UPLOAD: upload, AUTHOR: String(author), KILL_AT: step });
   }
 
   /** Every design has all its files; every file in the content root has its design; nothing half-done stays. */
@@ -106,7 +84,7 @@ describe("a publish killed at any step", () => {
       mkdirSync(path.join(s.config.contentDir, "2"), { recursive: true });
       mkdirSync(path.join(s.config.contentDir, "preview"), { recursive: true });
       const before = (await s.db.kysely.selectFrom("market_designs").select("design_id").execute()).length;
-      await runUntilKilled(step);
+      await publishUntilKilled(step);
       await sweepStudio(s.db, s.config, { minAgeMs: 0 });
       const ids = await expectConsistent();
       const committed = STEPS.indexOf(step) >= STEPS.indexOf("committed");

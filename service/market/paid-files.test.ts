@@ -1,18 +1,16 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inTransaction } from "../db/retry.js";
 import { addDesign } from "../estrai/catalogue/testing.js";
 import { addStaff } from "../estrai/support/staff.js";
-import { createTestService, ENGINES, TEST_ENV, type TestService } from "../test/helpers.js";
+import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
 import { operatorChange } from "./ledger.js";
 import { soldDesignsFilesApart } from "./money-migrations.js";
 import { coverFiles, fileRoots, placeFilesIn } from "./paid-files.js";
 import { sweepStudio } from "./publish.js";
 import { sweep } from "./sweeper.js";
-
-const CHILD = path.join(import.meta.dirname, "testing", "files-child.ts");
+import { runUntilKilled } from "./testing/killed.js";
 
 type Account = Awaited<ReturnType<TestService["createAccount"]>>;
 
@@ -188,25 +186,12 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
         ["sell", true],
         ["unsell", false],
       ] as const) {
-        const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
-          env: {
-            ...process.env,
-            ...TEST_ENV,
-            DATABASE_URL: s.config.databaseUrl,
-            SECRET_KEY: s.config.secretKey,
-            CONTENT_DIR: s.config.contentDir,
-            LOG_DIR: s.config.logDir,
-            ACTION: action,
-            SELLER: String(creator.id),
-            DESIGN: String(d),
-            KILL_AT: step,
-          },
-          stdio: ["ignore", "ignore", "pipe"],
+        await runUntilKilled(s, "files-child.ts", {
+          ACTION: action,
+          SELLER: String(creator.id),
+          DESIGN: String(d),
+          KILL_AT: step,
         });
-        let err = "";
-        child.stderr.on("data", (b) => (err += b));
-        const signal = await new Promise((resolve) => child.on("exit", (_c, sig) => resolve(sig)));
-        expect(signal, err).toBe("SIGKILL");
         // The state changed; the files did not all follow.
         const row = await s.db.kysely
           .selectFrom("Prodotti")
