@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../app.js";
 import { loadConfig } from "../config.js";
@@ -11,7 +11,7 @@ import { storeSessionToken, tokenHolder } from "../http/tokens.js";
 import { createTestDb, TEST_ENV, type TestDb } from "../test/helpers.js";
 import { openDatabase, withStatementCache } from "./connect.js";
 import { migrate } from "./migrate.js";
-import type { Db } from "./types.js";
+import type { Database, Db } from "./types.js";
 
 const mysqlUrl = process.env.TEST_MYSQL_URL;
 const tmp = () => mkdtempSync(path.join(tmpdir(), "tav-conn-"));
@@ -33,6 +33,17 @@ describe("the embedded statement cache", () => {
   });
 });
 
+/** An account `<name>@example.it` signed in with `token`; its id. */
+async function accountWithToken(k: Kysely<Database>, name: string, token: string): Promise<number> {
+  const user = await k
+    .insertInto("Utenti")
+    .values({ Email: `${name}@example.it`, Psw: "x", Username: name, Livello_Utente: 3 })
+    .executeTakeFirstOrThrow();
+  const uid = Number(user.insertId);
+  await storeSessionToken(k, uid, token, "Europe/Rome");
+  return uid;
+}
+
 describe("reads run at once on the embedded database", () => {
   it("read what is committed: inside another request's open transaction they wait for it, and see nothing it rolled back", async () => {
     const dir = tmp();
@@ -40,14 +51,9 @@ describe("reads run at once on the embedded database", () => {
     try {
       await migrate(db);
       const k = db.kysely;
-      const user = await k
-        .insertInto("Utenti")
-        .values({ Email: "r@example.it", Psw: "x", Username: "r", Livello_Utente: 3 })
-        .executeTakeFirstOrThrow();
-      const uid = Number(user.insertId);
-      const policy = { sessionIdleS: 3600, sessionMaxS: 86_400, sessionMaxPerAccount: 10 };
       const kept = "a".repeat(64);
-      await storeSessionToken(k, uid, kept, "Europe/Rome");
+      const uid = await accountWithToken(k, "r", kept);
+      const policy = { sessionIdleS: 3600, sessionMaxS: 86_400, sessionMaxPerAccount: 10 };
       expect(await tokenHolder(k, kept, { id: uid }, policy, new Date())).toBe(uid);
 
       const dropped = "b".repeat(64);
@@ -184,14 +190,8 @@ describe.skipIf(!mysqlUrl)("MySQL-family connections", () => {
     const app = await buildService(config, db, { logger: createLogger({ level: "silent" }) });
     try {
       const k = db.kysely;
-      const user = await k
-        .insertInto("Utenti")
-        .values({ Email: "lib@example.it", Psw: "x", Username: "lib", Livello_Utente: 3 })
-        .executeTakeFirstOrThrow();
-      const uid = Number(user.insertId);
       const token = "c".repeat(64);
-      const { storeSessionToken } = await import("../http/tokens.js");
-      await storeSessionToken(k, uid, token, config.timeZone);
+      const uid = await accountWithToken(k, "lib", token);
       for (let n = 1; n <= 6; n++) {
         const d = await k
           .insertInto("Prodotti")
