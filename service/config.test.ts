@@ -43,6 +43,7 @@ describe("settings", () => {
     ["SECRET_KEY", "short"],
     ["METRICS_PORT", "metrics"],
     ["DB_START_WAIT_S", "forever"],
+    ["DB_POOL_SIZE", "0"],
     ["SMTP_CA_FILE", "/no/such/ca.pem"],
     ["TRUST_PROXY", "true"],
     ["TRUST_PROXY", "10.0.0.0/33"],

@@ -49,6 +49,8 @@ export interface ServiceConfig {
   dbTimeoutMs: number;
   /** Prepared statements kept per database connection; the least recently used is closed. */
   dbStatementCache: number;
+  /** Most database connections a process keeps open (MySQL family). */
+  dbPoolSize: number;
   secretKey: string;
   seedDemo: boolean;
   /**
@@ -269,6 +271,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     logMaxFiles: int(env, "LOG_MAX_FILES", 5, 1, 1000),
     dbTimeoutMs: int(env, "DB_TIMEOUT_MS", 5000, 100, 600_000),
     dbStatementCache: int(env, "DB_STATEMENT_CACHE", 64, 1, 16_000),
+    dbPoolSize: int(env, "DB_POOL_SIZE", 10, 1, 1000),
     secretKey,
     seedDemo: bool(env, "SEED_DEMO", false),
     trustProxy: trustedProxies(env.TRUST_PROXY),

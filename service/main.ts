@@ -38,6 +38,7 @@ export async function openWhenReachable(
     openDatabase(config.databaseUrl, {
       timeoutMs: config.dbTimeoutMs,
       statementCache: config.dbStatementCache,
+      poolSize: config.dbPoolSize,
     }),
 ): Promise<Db> {
   const deadline = Date.now() + config.dbStartWaitS * 1000;
