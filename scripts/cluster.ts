@@ -91,9 +91,9 @@ export const GALERA_TIMEOUTS = [
 ].join(";");
 
 /**
- * HAProxy's threads. Its default, one per core (15 here), spent 219 µs of CPU per proxied request in the
- * cluster benchmark on a shared machine; 4 threads spent 129 µs and 2 threads 96 µs, at the same
- * throughput. 4 leave room for about three times the load of 2.
+ * HAProxy's threads. Its default, one per core (15 here), spent 219–252 µs of CPU per proxied request in
+ * the cluster benchmark on a shared machine; 4 threads 120–172 µs, 2 threads 96–136 µs. 4 leave room
+ * for twice the load of 2.
  */
 export const HAPROXY_THREADS = 4;
 
