@@ -128,6 +128,28 @@ const READ_NOW = new WeakMap<Kysely<Database>, ReadNow>();
  * does not apply (another engine, a transaction's handle or one open, a statement that writes): the
  * caller runs it the usual way.
  */
+const READ_POOLED = new WeakMap<
+  Kysely<Database>,
+  (text: string, parameters: readonly unknown[]) => Promise<unknown[]>
+>();
+const READING = /^\s*select\s/i;
+
+/**
+ * The rows of a reading statement run on a pooled connection of the MySQL-family server, without the
+ * query builder's connection provider, executor and result plugins, which cost about as much as the
+ * round trip's own work in this process for the small statements every request runs. The connection
+ * is taken, bounded in time and released as the query builder's own driver does it. `undefined` where
+ * that does not apply (another engine, a transaction's handle, a statement that writes).
+ */
+export function readPooled(
+  q: Kysely<Database>,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<unknown[]> | undefined {
+  const run = READ_POOLED.get(q);
+  return run && READING.test(text) ? run(text, parameters) : undefined;
+}
+
 export function readNow(
   q: Kysely<Database>,
   text: string,
@@ -215,6 +237,16 @@ async function openMysql(url: string, opts: OpenOptions): Promise<Db> {
   const kysely = new Kysely<Database>({
     dialect: new PreparedMysqlDialect(pool, timeoutMs, counts, opts.onStatement),
     plugins: [new WidthCheckPlugin()],
+  });
+  // The same driver's connections, timeouts and failure marking, without the query builder between.
+  const direct = new PreparedMysqlDriver(pool, timeoutMs, counts, opts.onStatement);
+  READ_POOLED.set(kysely, async (text, parameters) => {
+    const conn = (await direct.acquireConnection()) as PreparedMysqlConnection;
+    try {
+      return (await conn.executeQuery({ sql: text, parameters } as unknown as CompiledQuery)).rows;
+    } finally {
+      conn.release();
+    }
   });
   let engine: Engine = "mysql";
   let version: { rows: { v: string }[] };

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
-import { readNow } from "../db/connect.js";
+import { readNow, readPooled } from "../db/connect.js";
 import type { Database } from "../db/types.js";
 
 const SLOT = Symbol("slot");
@@ -12,7 +12,8 @@ type Parameter = { slot: string } | { value: unknown };
  * small one. `build` receives stand-ins for the values; each must reach the query as a bound value
  * (as `where` and `values` put them), never inside a list whose length varies with the input, since
  * the statement text is fixed at the first call. Values written into `build` itself stay constants.
- * On the embedded database a reading statement runs at once where it can (see readNow).
+ * On the embedded database a reading statement runs at once where it can (see readNow); on the
+ * MySQL-family server it goes straight to a pooled connection (see readPooled).
  */
 export function compiledQuery<P extends Record<string, unknown>, R>(
   build: (q: Kysely<Database>, values: P) => Compilable<R>,
@@ -36,6 +37,8 @@ export function compiledQuery<P extends Record<string, unknown>, R>(
     const parameters = c.parameters.map((p) => ("slot" in p ? values[p.slot] : p.value));
     const rows = readNow(q, c.query.sql, parameters);
     if (rows) return rows as R[];
+    const pooled = readPooled(q, c.query.sql, parameters);
+    if (pooled) return (await pooled) as R[];
     const result = await q.executeQuery<R>({ ...c.query, parameters });
     return result.rows;
   };

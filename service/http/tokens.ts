@@ -132,24 +132,17 @@ const liveToken = (q: Q, p: { digest: string; minCreated: number; minUsed: numbe
   q
     .selectFrom("session_tokens")
     .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
-    .select(["Utenti.ID as id", "Utenti.Livello_Utente as level", "session_tokens.used_unix as used"])
-    // The catalogue's stamps come along, so answers kept rendered are checked without a round trip.
-    .select((eb) => [
-      eb
-        .selectFrom("catalogue_version")
-        .select("catalogue_version.version")
-        .where("catalogue_version.id", "=", 1)
-        .as("catalogue"),
-      eb
-        .selectFrom("catalogue_version")
-        .select("catalogue_version.counts")
-        .where("catalogue_version.id", "=", 1)
-        .as("counts"),
-      eb
-        .selectFrom("catalogue_picks")
-        .select("catalogue_picks.version")
-        .whereRef("catalogue_picks.user_id", "=", "Utenti.ID")
-        .as("picks"),
+    // The catalogue's stamps come along, so answers kept rendered are checked without a round trip;
+    // joined by their keys, which the server reads as constants, where subqueries cost it more.
+    .leftJoin("catalogue_version", (j) => j.on("catalogue_version.id", "=", 1))
+    .leftJoin("catalogue_picks", "catalogue_picks.user_id", "session_tokens.user_id")
+    .select([
+      "Utenti.ID as id",
+      "Utenti.Livello_Utente as level",
+      "session_tokens.used_unix as used",
+      "catalogue_version.version as catalogue",
+      "catalogue_version.counts as counts",
+      "catalogue_picks.version as picks",
     ])
     .where("session_tokens.token_sha256", "=", p.digest)
     .where("session_tokens.created_unix", ">", p.minCreated)
