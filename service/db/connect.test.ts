@@ -44,13 +44,16 @@ async function accountWithToken(k: Kysely<Database>, name: string, token: string
   return uid;
 }
 
-describe("reads run at once on the embedded database", () => {
-  it("read what is committed: inside another request's open transaction they wait for it, and see nothing it rolled back", async () => {
+const readingEngines: [string, "sqlite" | "mysql"][] = [
+  ["the embedded database", "sqlite"],
+  ...(mysqlUrl ? [["the MySQL-family server", "mysql"] as [string, "mysql"]] : []),
+];
+describe.each(readingEngines)("reads outside the query builder on %s", (_name, engine) => {
+  it("read what is committed: inside another request's open transaction they wait for it or read past it, and see nothing it rolled back; the transaction reads its own rows", async () => {
     const dir = tmp();
-    const db = await openDatabase(`sqlite:${path.join(dir, "r.sqlite")}`);
+    const t = await createTestDb(engine, dir);
     try {
-      await migrate(db);
-      const k = db.kysely;
+      const k = t.db.kysely;
       const kept = "a".repeat(64);
       const uid = await accountWithToken(k, "r", kept);
       const policy = { sessionIdleS: 3600, sessionMaxS: 86_400, sessionMaxPerAccount: 10 };
@@ -58,21 +61,24 @@ describe("reads run at once on the embedded database", () => {
 
       const dropped = "b".repeat(64);
       let during: Promise<number | null> | undefined;
+      let own: number | null = null;
       await k
         .transaction()
         .execute(async (trx) => {
           await storeSessionToken(trx, uid, dropped, "Europe/Rome");
+          own = await tokenHolder(trx, dropped, { id: uid }, policy, new Date());
           // Another request's check of that token, on the service's own handle, while this one is open.
           during = tokenHolder(k, dropped, { id: uid }, policy, new Date());
           await new Promise((r) => setTimeout(r, 20));
           throw new Error("rolled back");
         })
         .catch(() => {});
+      expect(own).toBe(uid);
       expect(await during).toBeNull();
       expect(await tokenHolder(k, dropped, { id: uid }, policy, new Date())).toBeNull();
       expect(await tokenHolder(k, kept, { email: "R@example.it" }, policy, new Date())).toBe(uid);
     } finally {
-      await db.close();
+      await t.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });
