@@ -3,7 +3,8 @@
  * one run at the production log level, with the store at 10,000 designs (BENCH_DESIGNS; 2 likes and
  * 1 download each, the listed category a page of 40), on the embedded database and, when
  * TEST_MYSQL_URL is set, on the MySQL-family server. Goals for the read endpoints at the median:
- * ≥ 0.45 of the bare route on the embedded database, ≥ 0.35 on the MySQL-family server.
+ * ≥ 0.45 of the bare route on the embedded database, ≥ 0.35 on the MySQL-family server. That server is
+ * one of the run's own where mariadb-server is installed (BENCH_MYSQL=shared: the TEST_MYSQL_URL one).
  */
 import type { ChildProcess } from "node:child_process";
 import {
@@ -15,6 +16,7 @@ import {
   startServer,
   type Target,
 } from "./_load.js";
+import { canStartMariadb, startMariadb } from "./_mariadb.js";
 
 requireWrk("catalogue");
 
@@ -29,7 +31,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const designs = Number(process.env.BENCH_DESIGNS ?? 10000);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const only = process.env.BENCH_ENGINE;
-const engines = (process.env.TEST_MYSQL_URL ? ["sqlite", "mysql"] : ["sqlite"]).filter(
+const ownServer = process.env.BENCH_MYSQL !== "shared" && canStartMariadb();
+const engines = (ownServer || process.env.TEST_MYSQL_URL ? ["sqlite", "mysql"] : ["sqlite"]).filter(
   (e) => !only || e === only,
 );
 const opts = { rounds, seconds: Number(process.env.BENCH_SECONDS ?? 3), connections };
@@ -43,12 +46,20 @@ function ask<T>(child: ChildProcess, message: object): Promise<T> {
 }
 
 for (const engine of engines) {
-  const server = await startServer<Ready>("bench/_growth-servers.ts", [engine]);
+  const mariadb = engine === "mysql" && ownServer ? await startMariadb() : null;
+  const server = await startServer<Ready>(
+    "bench/_growth-servers.ts",
+    [engine],
+    mariadb ? { TEST_MYSQL_URL: mariadb.url } : {},
+  ).catch(async (err) => {
+    await mariadb?.stop();
+    throw err;
+  });
   try {
     const { base, bareBase, headers, requests } = server.info;
     await ask(server.child, { grow: designs });
     console.log(
-      `\n${engine === "sqlite" ? "embedded database" : "MySQL-family"}, ${designs.toLocaleString("en")} designs: ${connections} connections, ${rounds} alternating rounds of ${opts.seconds} s, LOG_LEVEL=${process.env.LOG_LEVEL ?? "info"}`,
+      `\n${engine === "sqlite" ? "embedded database" : mariadb ? `MySQL-family (a server of this run's own, ${mariadb.version})` : "MySQL-family (TEST_MYSQL_URL)"}, ${designs.toLocaleString("en")} designs: ${connections} connections, ${rounds} alternating rounds of ${opts.seconds} s, LOG_LEVEL=${process.env.LOG_LEVEL ?? "info"}`,
     );
     const targets: Target[] = [];
     const lines: RatioLine[] = [];
@@ -70,5 +81,6 @@ for (const engine of engines) {
     printRatios(await alternate(targets, { ...opts, anchor: "bare view-categories" }), lines);
   } finally {
     await server.stop();
+    await mariadb?.stop();
   }
 }
