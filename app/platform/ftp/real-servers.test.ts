@@ -145,8 +145,18 @@ for (const kind of REAL_SERVER_KINDS) {
         expect(err).not.toBeNull();
         expect(Date.now() - started).toBeLessThan(20_000);
         // The server's own reason where it gives one; else the bounded wait for a reply that never came.
-        const reason = err.code === UNCONFIRMED_UPLOAD ? "unconfirmed" : String(err.message).slice(0, 3);
-        expect(reason).toMatch(/^(unconfirmed|4\d\d|5\d\d)$/);
+        // pyftpdlib may also drop the data connection on a full disk and send no reply at all: then the
+        // broken connection is all there is to tell.
+        const message = String(err.message);
+        const reason =
+          err.code === UNCONFIRMED_UPLOAD
+            ? "unconfirmed"
+            : message.startsWith("upload failed: ")
+              ? "broken"
+              : message.slice(0, 3);
+        expect(reason).toMatch(
+          kind === "pyftpdlib" ? /^(unconfirmed|broken|4\d\d|5\d\d)$/ : /^(unconfirmed|4\d\d|5\d\d)$/,
+        );
         expect(statSync(local(server, "big.mp4")).size).toBeLessThan(5 * 1024 * 1024);
       },
     );
