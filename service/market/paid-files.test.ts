@@ -105,6 +105,20 @@ describe.each(ENGINES)("files of sold designs on %s", (engine) => {
     expect(part.body).toBe("bytes");
   });
 
+  it("the author page offers a design on sale only to those who may fetch it; free designs to everyone", async () => {
+    const free = await designWithFiles();
+    const sold = await designWithFiles();
+    await call("sell", creator, { design: String(sold), price: "50" });
+    await call("buy", buyer, { design: String(sold), key: freshKey() });
+    const offered = async (who: Account) => {
+      const res = await s.post("page-public-author", { email: who.email, id: String(creator.id) }, who.token);
+      expect(res.statusCode).toBe(200);
+      return [free, sold].filter((d) => res.body.includes(`sceltaImg(${d})`));
+    };
+    expect(await offered(stranger)).toEqual([free]);
+    for (const who of [buyer, creator, staff]) expect(await offered(who)).toEqual([free, sold]);
+  });
+
   it("ending the sale brings the files back unchanged; an edition keeps them private and out of the free store", async () => {
     const d = await designWithFiles();
     await call("sell", creator, { design: String(d), price: "50" });

@@ -1,5 +1,6 @@
 import { answer, CONTENT_TYPES, defineEndpoint } from "../../http/registry.js";
-import { shownPublicly } from "../../market/states.js";
+import { mayFetch } from "../../market/owned-files.js";
+import { COLLECTIBLE, ON_SALE, shownPublicly } from "../../market/states.js";
 import { authorFragment, authorNotFoundFragment } from "./cards.js";
 import { followersOf } from "./queries.js";
 import { parseId } from "./shared.js";
@@ -22,13 +23,20 @@ export default defineEndpoint({
             .where("ID", "=", id)
             .executeTakeFirst();
     if (id === null || !author) return answer.html(authorNotFoundFragment());
-    const designs = await ctx.q
+    const listed = await ctx.q
       .selectFrom("Prodotti")
-      .select(["ID", "Immagine", "Anteprima", "Nome"])
+      .select(["ID", "Immagine", "Anteprima", "Nome", "Disponibile"])
       .where("Autore", "=", id)
       .where(shownPublicly)
       .orderBy("ID")
       .execute();
+    // A design on sale or issued as copies is downloaded only by those who may fetch its files; for
+    // anyone else its card would offer a download that cannot succeed.
+    const designs = [];
+    for (const { Disponibile, ...d } of listed) {
+      const paid = Disponibile === ON_SALE || Disponibile === COLLECTIBLE;
+      if (!paid || (await mayFetch(ctx.db, viewer, Number(d.ID)))) designs.push(d);
+    }
     // Downloads of the author's designs (deleted accounts' records included), as kept on each design.
     const downloads = await ctx.q
       .selectFrom("Prodotti")
