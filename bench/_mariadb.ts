@@ -18,13 +18,40 @@ function onPath(command: string): boolean {
 }
 
 /** Whether a server of our own can be started here (mariadb-server installed). */
-export const canStartMariadb = () => onPath("mariadbd") && onPath("mariadb-install-db");
+const canStartMariadb = () => onPath("mariadbd") && onPath("mariadb-install-db");
+
+/**
+ * Where a benchmark's MySQL-family side runs: on a MariaDB of the run's own where mariadb-server is
+ * installed, else on the TEST_MYSQL_URL server (BENCH_MYSQL=shared: that one in any case); null when
+ * neither is at hand.
+ */
+export function mysqlSide(): "own" | "shared" | null {
+  if (process.env.BENCH_MYSQL !== "shared" && canStartMariadb()) return "own";
+  return process.env.TEST_MYSQL_URL ? "shared" : null;
+}
+
+/**
+ * The database of one engine's run: the benchmark server's environment, a label for the figures, and
+ * stop(), which ends a server started for the run.
+ */
+export async function databaseFor(
+  engine: string,
+): Promise<{ env: Record<string, string>; label: string; stop: () => Promise<void> }> {
+  if (engine !== "mysql") return { env: {}, label: "embedded database", stop: async () => {} };
+  if (mysqlSide() !== "own") return { env: {}, label: "MySQL-family (TEST_MYSQL_URL)", stop: async () => {} };
+  const own = await startMariadb();
+  return {
+    env: { TEST_MYSQL_URL: own.url },
+    label: `MySQL-family (a server of this run's own, ${own.version})`,
+    stop: own.stop,
+  };
+}
 
 /**
  * Starts the server with its defaults (binary log off, as on a single server) and an account that may
  * create databases; `url` names its `bench` database, `stop()` ends it and removes its files.
  */
-export async function startMariadb(): Promise<{ url: string; version: string; stop: () => Promise<void> }> {
+async function startMariadb(): Promise<{ url: string; version: string; stop: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), "tav-bench-mariadb-"));
   const data = path.join(dir, "data");
   const socket = path.join(dir, "mysqld.sock");

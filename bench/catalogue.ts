@@ -16,7 +16,7 @@ import {
   startServer,
   type Target,
 } from "./_load.js";
-import { canStartMariadb, startMariadb } from "./_mariadb.js";
+import { databaseFor, mysqlSide } from "./_mariadb.js";
 
 requireWrk("catalogue");
 
@@ -31,10 +31,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const designs = Number(process.env.BENCH_DESIGNS ?? 10000);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const only = process.env.BENCH_ENGINE;
-const ownServer = process.env.BENCH_MYSQL !== "shared" && canStartMariadb();
-const engines = (ownServer || process.env.TEST_MYSQL_URL ? ["sqlite", "mysql"] : ["sqlite"]).filter(
-  (e) => !only || e === only,
-);
+const engines = (mysqlSide() ? ["sqlite", "mysql"] : ["sqlite"]).filter((e) => !only || e === only);
 const opts = { rounds, seconds: Number(process.env.BENCH_SECONDS ?? 3), connections };
 const reads = ["view-categories", "view-product page"];
 
@@ -46,20 +43,18 @@ function ask<T>(child: ChildProcess, message: object): Promise<T> {
 }
 
 for (const engine of engines) {
-  const mariadb = engine === "mysql" && ownServer ? await startMariadb() : null;
-  const server = await startServer<Ready>(
-    "bench/_growth-servers.ts",
-    [engine],
-    mariadb ? { TEST_MYSQL_URL: mariadb.url } : {},
-  ).catch(async (err) => {
-    await mariadb?.stop();
-    throw err;
-  });
+  const database = await databaseFor(engine);
+  const server = await startServer<Ready>("bench/_growth-servers.ts", [engine], database.env).catch(
+    async (err) => {
+      await database.stop();
+      throw err;
+    },
+  );
   try {
     const { base, bareBase, headers, requests } = server.info;
     await ask(server.child, { grow: designs });
     console.log(
-      `\n${engine === "sqlite" ? "embedded database" : mariadb ? `MySQL-family (a server of this run's own, ${mariadb.version})` : "MySQL-family (TEST_MYSQL_URL)"}, ${designs.toLocaleString("en")} designs: ${connections} connections, ${rounds} alternating rounds of ${opts.seconds} s, LOG_LEVEL=${process.env.LOG_LEVEL ?? "info"}`,
+      `\n${database.label}, ${designs.toLocaleString("en")} designs: ${connections} connections, ${rounds} alternating rounds of ${opts.seconds} s, LOG_LEVEL=${process.env.LOG_LEVEL ?? "info"}`,
     );
     const targets: Target[] = [];
     const lines: RatioLine[] = [];
@@ -81,6 +76,6 @@ for (const engine of engines) {
     printRatios(await alternate(targets, { ...opts, anchor: "bare view-categories" }), lines);
   } finally {
     await server.stop();
-    await mariadb?.stop();
+    await database.stop();
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The catalogue as the store grows: 100, 10,000 and 100,000 designs (2 likes and 1 download each; a
  * category page of 40 designs and a category holding a tenth of the store), on the embedded database
- * and, when TEST_MYSQL_URL is set, on the MySQL-family server. At each size, every catalogue request
+ * and on the MySQL-family server (see mysqlSide in _mariadb.ts). At each size, every catalogue request
  * against a bare route answering the same bytes, in alternating rounds: throughput, p50 / p99 and the
  * ratio. At the largest size: the query plan of every catalogue statement, whether any reads every
  * design, and the service's peak memory while it serves the tenth-of-the-store list.
@@ -22,6 +22,7 @@ import {
   startServer,
   type Target,
 } from "./_load.js";
+import { databaseFor, mysqlSide } from "./_mariadb.js";
 
 requireWrk("growth");
 
@@ -38,9 +39,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
 const only = process.env.BENCH_ENGINE;
 const onlyRequests = process.env.BENCH_REQUESTS?.split(",");
-const engines = (process.env.TEST_MYSQL_URL ? ["sqlite", "mysql"] : ["sqlite"]).filter(
-  (e) => !only || e === only,
-);
+const engines = (mysqlSide() ? ["sqlite", "mysql"] : ["sqlite"]).filter((e) => !only || e === only);
 const PAGE = "view-product page";
 const TENTH = "view-product tenth";
 
@@ -54,11 +53,16 @@ function ask<T>(child: ChildProcess, message: object): Promise<T> {
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
 for (const engine of engines) {
+  const database = await databaseFor(engine);
   // The server may collect garbage on request, so its memory is measured from a settled start.
   const server = await startServer<Ready>("bench/_growth-servers.ts", [engine], {
+    ...database.env,
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --expose-gc`.trim(),
+  }).catch(async (err) => {
+    await database.stop();
+    throw err;
   });
-  const label = engine === "sqlite" ? "embedded database" : "MySQL-family";
+  const { label } = database;
   const p99OfPage: Record<number, number> = {};
   try {
     const { base, bareBase, headers, requests } = server.info;
@@ -141,5 +145,6 @@ for (const engine of engines) {
     }
   } finally {
     await server.stop();
+    await database.stop();
   }
 }
