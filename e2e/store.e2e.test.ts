@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./browser";
 import { type Stack, startStack } from "./harness";
+import { seedState, signedInKeys } from "./session";
 
 // The store journeys in Chromium on the whole stack: the built app on the simulated phone, the service
 // with its demo catalogue, and the simulated Cover receiving the installation over FTP.
@@ -27,39 +28,9 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** Signs in at the service as the app's sign-in does, and hands the persisted state a signed-in app holds. */
-async function signedInState(email: string, modello: string) {
-  const cover = stack.demo.serials?.find((d) => d.ssid === stack.sim.cover.ssid);
-  const seriale = cover?.serial ?? "";
-  const ssid = stack.sim.cover.ssid;
-  const res = await fetch(`${stack.serviceUrl}estrai/start-login.php`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ email, pass: stack.demo.password ?? "", seriale, ssid }),
-  });
-  const answer = (await res.json()) as { token?: string };
-  expect(answer.token).toMatch(/^[0-9a-f]{64}$/);
-  return {
-    pageValue: "0",
-    email,
-    token: answer.token as string,
-    modello,
-    seriale,
-    ssid,
-    InstallazioneGuidata: "true",
-    popupCorrente: "1",
-  };
-}
-
 async function phonePage(stateKeys: Record<string, string>): Promise<Page> {
   const { page } = await newPhonePage(browser);
-  // The persisted state a sign-in leaves, written once before the first screen of this phone loads.
-  await page.addInitScript((keys: Record<string, string>) => {
-    if (localStorage.getItem("__seeded") === null) {
-      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-      localStorage.setItem("__seeded", "1");
-    }
-  }, stateKeys);
+  await seedState(page, stateKeys);
   return page;
 }
 
@@ -87,7 +58,7 @@ const countOf = (text: string) => Number(/(\d+)/.exec(text)?.[1] ?? Number.NaN);
 
 describe("the store of a Cover user", () => {
   it("browse, like, download, install on the Cover, find it in the library, remove it; follow an author and download from the author page", async () => {
-    const page = await phonePage(await signedInState(COVER_USER, "1"));
+    const page = await phonePage(await signedInKeys(stack, COVER_USER, "1"));
 
     // Store home: categories; the guided step starts over.
     await page.goto(app("store.html"));
@@ -212,7 +183,7 @@ describe("the store of a Pendant user", () => {
     const page = await phonePage({
       pageValue: "0",
       email: COVER_USER,
-      token: (await signedInState(COVER_USER, "1")).token,
+      token: (await signedInKeys(stack, COVER_USER, "1")).token,
       modello: "3",
       InstallazioneGuidata: "true",
     });
