@@ -23,6 +23,8 @@ const results: {
   status: "passed" | "failed" | "skipped";
   note?: string;
   tests?: TestCounts;
+  /** Each failed test: its file, its name and the first line of why, to read without scrolling up. */
+  failures?: string[];
 }[] = [];
 
 // What each part needs from the system, checked before anything runs.
@@ -74,6 +76,34 @@ function countsOf(reportFile: string): TestCounts | null {
   }
 }
 
+/** The failed tests of a vitest JSON report, each as "file > name: first line of the failure". */
+function failuresOf(reportFile: string): string[] {
+  try {
+    const r = JSON.parse(readFileSync(reportFile, "utf8")) as {
+      testResults?: {
+        name?: string;
+        message?: string;
+        assertionResults?: { status?: string; fullName?: string; failureMessages?: string[] }[];
+      }[];
+    };
+    const out: string[] = [];
+    for (const file of r.testResults ?? []) {
+      const where = path.relative(process.cwd(), file.name ?? "?");
+      const failed = (file.assertionResults ?? []).filter((a) => a.status === "failed");
+      for (const a of failed) {
+        const why = (a.failureMessages?.[0] ?? "").split("\n")[0].slice(0, 300);
+        out.push(`${where} > ${a.fullName ?? "?"}: ${why}`);
+      }
+      // A file that failed outside any test (an import error, a hook) has no failed assertion.
+      if (failed.length === 0 && file.message)
+        out.push(`${where}: ${file.message.split("\n")[0].slice(0, 300)}`);
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
 /**
  * A vitest part: run as `run` does, with its tests counted from a JSON report beside the usual output.
  * `via` runs vitest through another command (which hands the arguments after `run` to vitest).
@@ -85,6 +115,7 @@ function runTests(part: string, args: string[], env: Record<string, string> = {}
   const ok = run(part, cmd, [...pre, ...vitestArgs], env);
   const last = results[results.length - 1];
   last.tests = countsOf(file) ?? undefined;
+  last.failures = failuresOf(file);
   if (!last.tests) last.note = "no test report was written";
   return ok;
 }
@@ -132,6 +163,7 @@ for (const r of results) {
     ? ` — ${r.tests.passed} passed, ${r.tests.failed} failed, ${r.tests.skipped} skipped`
     : "";
   console.log(`  ${r.status.padEnd(7)} ${r.part}${t}${r.note ? ` (${r.note})` : ""}`);
+  for (const f of r.failures ?? []) console.log(`      failed: ${f}`);
 }
 const n = (s: string) => results.filter((r) => r.status === s).length;
 const tests = results.reduce(
