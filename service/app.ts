@@ -10,7 +10,7 @@ import Fastify, {
 } from "fastify";
 import type { Logger } from "pino";
 import type { ServiceConfig } from "./config.js";
-import { withinTime } from "./db/connect.js";
+import { forRequest, withinTime } from "./db/connect.js";
 import type { Db } from "./db/types.js";
 import { ALL_ENDPOINTS } from "./estrai/index.js";
 import { markConfiguredStaff } from "./estrai/support/staff.js";
@@ -24,7 +24,7 @@ import { answerKind, type EndpointFigures, ServiceMetrics } from "./http/metrics
 import { pendingPasswordJobs } from "./http/passwords.js";
 import { checkReady } from "./http/readiness.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
-import { type RequestScope, runInScope } from "./http/request-scope.js";
+import type { RequestScope } from "./http/request-scope.js";
 import { sessionHolder } from "./http/tokens.js";
 import { registerOwnedFiles } from "./market/owned-files.js";
 import { registerStudioPages } from "./market/pages.js";
@@ -294,12 +294,12 @@ export async function buildService(
         // The request's database waits share one budget; its outcome is read when it is answered.
         const scope: RequestScope = { budgetMs: config.dbTimeoutMs, spentMs: 0, failed: false, onRetry };
         req.scope = scope;
-        return runInScope(scope, () => runEndpoint(ep, req, reply));
+        return runEndpoint(ep, req, reply, scope);
       },
     });
   }
 
-  async function runEndpoint(ep: Endpoint, req: FastifyRequest, reply: FastifyReply) {
+  async function runEndpoint(ep: Endpoint, req: FastifyRequest, reply: FastifyReply, scope: RequestScope) {
     if (req.method === "OPTIONS") {
       if (ep.onPreflight)
         await ep.onPreflight(logs).catch((err) => req.log.warn({ err }, "preflight log failed"));
@@ -308,7 +308,7 @@ export async function buildService(
       if (body) reply.type(ep.contentType);
       return reply.code(status).send(Buffer.from(body, "utf8"));
     }
-    const ctx = contextOf(ep, req);
+    const ctx = contextOf(ep, req, scope);
     if (req.method !== ep.method) {
       reply.header("Allow", `${ep.method}, OPTIONS`);
       if (!ep.wrongMethod) return reply.code(405).send("");
@@ -332,7 +332,7 @@ export async function buildService(
         ans = { status: 400, body: "" };
       } else {
         req.log.error({ err, endpoint: ep.name }, "endpoint failed");
-        if (req.scope) req.scope.failed = true;
+        scope.failed = true;
         ans = ep.onError ? await ep.onError(err, ctx) : { status: 500, body: "" };
       }
     }
@@ -354,7 +354,7 @@ export async function buildService(
     return reply.send(typeof type === "string" && type.includes("json") ? Buffer.from(body, "utf8") : body);
   }
 
-  function contextOf(ep: Endpoint, req: FastifyRequest): RequestContext {
+  function contextOf(ep: Endpoint, req: FastifyRequest, scope: RequestScope): RequestContext {
     const text = typeof req.body === "string" ? req.body : "";
     let fields: Record<string, string> = {};
     let json: unknown;
@@ -374,23 +374,23 @@ export async function buildService(
       const v = given[k];
       query[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v);
     }
-    return {
+    return new Context(
       config,
       db,
-      q: db.kysely,
+      scope,
       fields,
       json,
-      bytes: ep.body === "bytes" && Buffer.isBuffer(req.body) ? req.body : EMPTY,
+      ep.body === "bytes" && Buffer.isBuffer(req.body) ? req.body : EMPTY,
       query,
-      headers: req.headers as Record<string, string | undefined>,
+      req.headers as Record<string, string | undefined>,
       bearer,
       logs,
       mailer,
-      log: req.log as unknown as Logger,
-      ip: req.ip,
-      net: networkKey(req.ip),
+      req.log as unknown as Logger,
+      req.ip,
+      networkKey(req.ip),
       now,
-    };
+    );
   }
 
   async function checkToken(ep: Endpoint, ctx: RequestContext): Promise<true | false | "missing"> {
@@ -443,7 +443,7 @@ export async function buildService(
     const scope: RequestScope = { budgetMs: READY_TIMEOUT_MS, spentMs: 0, failed: false };
     let ready: { ok: boolean; reason?: string };
     try {
-      ready = await runInScope(scope, () => withinTime(checkReady(db), READY_TIMEOUT_MS, "readiness check"));
+      ready = await withinTime(checkReady(forRequest(db, scope)), READY_TIMEOUT_MS, "readiness check");
     } catch (err) {
       ready = { ok: false, reason: (err as Error).message };
     }
@@ -475,6 +475,39 @@ export async function buildService(
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/**
+ * A request as its endpoint sees it. Its database handle, which carries the request's budget and
+ * outcome, is made when the endpoint first asks for it: many answers need no database at all.
+ */
+class Context implements RequestContext {
+  account?: RequestContext["account"];
+  private request: Db | undefined;
+  constructor(
+    readonly config: ServiceConfig,
+    private readonly shared: Db,
+    private readonly scope: RequestScope,
+    readonly fields: Record<string, string>,
+    readonly json: unknown,
+    readonly bytes: Buffer,
+    readonly query: Record<string, string>,
+    readonly headers: Record<string, string | undefined>,
+    readonly bearer: string | null,
+    readonly logs: EndpointLogs,
+    readonly mailer: Mailer,
+    readonly log: Logger,
+    readonly ip: string,
+    readonly net: string,
+    readonly now: () => Date,
+  ) {}
+  get db(): Db {
+    if (this.request === undefined) this.request = forRequest(this.shared, this.scope);
+    return this.request;
+  }
+  get q() {
+    return this.db.kysely;
+  }
+}
 
 const INVALID_VALUE_CODES = new Set(["VALUE_TOO_WIDE", "ER_DATA_TOO_LONG", "ER_WARN_DATA_OUT_OF_RANGE"]);
 

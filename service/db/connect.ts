@@ -3,6 +3,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import {
   type CompiledQuery,
+  type ConnectionProvider,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -10,6 +11,7 @@ import {
   MysqlAdapter,
   MysqlIntrospector,
   MysqlQueryCompiler,
+  type QueryExecutor,
   type QueryResult,
   type SqliteDatabase,
   SqliteDialect,
@@ -17,7 +19,13 @@ import {
 } from "kysely";
 import mysql from "mysql2";
 import { duplicateKeyOf } from "../http/db-errors.js";
-import { currentScope, timedWait } from "../http/request-scope.js";
+import {
+  RequestHandle,
+  type RequestScope,
+  type SharedHandle,
+  scopeOf,
+  timedWait,
+} from "../http/request-scope.js";
 import type { Database, Db, DbStats, Engine } from "./types.js";
 import { WidthCheckPlugin } from "./widths.js";
 
@@ -34,6 +42,8 @@ export interface OpenOptions {
   /** Prepared statements kept per connection; the least recently used is closed (default 64). */
   statementCache?: number;
 }
+
+const NO_COUNTS = { timeouts: 0 };
 
 /** A database that did not answer in time: reported like an unreachable one. */
 export class DatabaseTimeout extends Error {
@@ -93,16 +103,25 @@ function openSqlite(file: string): Db {
   raw.pragma("foreign_keys = ON");
   raw.pragma("busy_timeout = 5000");
   const statements = withStatementCache(raw);
-  const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: statements }),
-    plugins: [new WidthCheckPlugin()],
-  });
-  READ_NOW.set(kysely, (text, parameters) => {
-    // Inside another request's transaction the statement would read that transaction's rows: it
-    // waits its turn through the query builder instead.
-    if (!raw.open || raw.inTransaction) return undefined;
-    const stmt = statements.prepare(text);
-    return stmt.reader ? (stmt.all(parameters) as unknown[]) : undefined;
+  const dialect = new KeptDriverSqliteDialect({ database: statements });
+  const plugins = [new WidthCheckPlugin()];
+  const kysely = new Kysely<Database>({ dialect, plugins });
+  const executor = kysely.getExecutor();
+  SHARED.set(kysely, {
+    base: kysely,
+    props: { config: { dialect, plugins }, dialect, driver: dialect.driver() },
+    connections: (scope) => new MarkingConnections(executor, scope),
+    readNow(text, parameters, scope) {
+      // Inside another request's transaction the statement would read that transaction's rows: it
+      // waits its turn through the query builder instead.
+      if (!raw.open || raw.inTransaction) return undefined;
+      try {
+        const stmt = statements.prepare(text);
+        return stmt.reader ? (stmt.all(parameters) as unknown[]) : undefined;
+      } catch (err) {
+        throw noted(err, NO_COUNTS, scope);
+      }
+    },
   });
   return {
     kysely,
@@ -117,21 +136,68 @@ function openSqlite(file: string): Db {
   };
 }
 
-type ReadNow = (text: string, parameters: readonly unknown[]) => unknown[] | undefined;
-const READ_NOW = new WeakMap<Kysely<Database>, ReadNow>();
+/** The embedded engine's dialect, keeping the driver it made for the handles of requests. */
+class KeptDriverSqliteDialect extends SqliteDialect {
+  #driver: Driver | undefined;
+  override createDriver(): Driver {
+    this.#driver = super.createDriver();
+    return this.#driver;
+  }
+  driver(): Driver {
+    if (!this.#driver) throw new Error("the dialect has made no driver yet");
+    return this.#driver;
+  }
+}
+
+/** The embedded engine's one connection, taken in turn as usual, its failures marking the request. */
+class MarkingConnections implements ConnectionProvider {
+  constructor(
+    private readonly executor: QueryExecutor,
+    private readonly scope: RequestScope,
+  ) {}
+  provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    return this.executor.provideConnection((conn) => consumer(new MarkingConnection(conn, this.scope)));
+  }
+}
+
+class MarkingConnection implements DatabaseConnection {
+  constructor(
+    private readonly conn: DatabaseConnection,
+    private readonly scope: RequestScope,
+  ) {}
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      return await this.conn.executeQuery<R>(compiled);
+    } catch (err) {
+      throw noted(err, NO_COUNTS, this.scope);
+    }
+  }
+  async *streamQuery<R>(compiled: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    try {
+      yield* this.conn.streamQuery<R>(compiled, chunkSize);
+    } catch (err) {
+      throw noted(err, NO_COUNTS, this.scope);
+    }
+  }
+}
+
+/** How each database's request handles are made, by the database's own handle. */
+const SHARED = new WeakMap<Kysely<Database>, SharedHandle>();
 
 /**
- * The rows of a reading statement run at once, without the query builder's connection turn, result
- * plugins and the promises between them, which cost more than a small statement itself: only on the
- * embedded database, whose statements run synchronously, and only while no transaction is open on its
- * one connection, so the statement reads what any statement of its own would. `undefined` where that
- * does not apply (another engine, a transaction's handle or one open, a statement that writes): the
- * caller runs it the usual way.
+ * The database as one request sees it: the same statements and connections, with waits bounded by
+ * what is left of the request's budget and failures marked on its outcome. A handle this module did
+ * not open serves as it is.
  */
-const READ_POOLED = new WeakMap<
-  Kysely<Database>,
-  (text: string, parameters: readonly unknown[]) => Promise<unknown[]>
->();
+export function forRequest(db: Db, scope: RequestScope): Db {
+  const shared = SHARED.get(db.kysely);
+  return shared ? { ...db, kysely: new RequestHandle(shared, scope) } : db;
+}
+
+function sharedOf(q: Kysely<Database>): SharedHandle | undefined {
+  return q instanceof RequestHandle ? q.shared : SHARED.get(q);
+}
+
 const READING = /^\s*select\s/i;
 
 /**
@@ -146,23 +212,34 @@ export function readPooled(
   text: string,
   parameters: readonly unknown[],
 ): Promise<unknown[]> | undefined {
-  const run = READ_POOLED.get(q);
-  return run && READING.test(text) ? run(text, parameters) : undefined;
+  const run = sharedOf(q)?.readPooled;
+  return run && READING.test(text) ? run(text, parameters, scopeOf(q)) : undefined;
 }
 
+/**
+ * The rows of a reading statement run at once, without the query builder's connection turn, result
+ * plugins and the promises between them, which cost more than a small statement itself: only on the
+ * embedded database, whose statements run synchronously, and only while no transaction is open on its
+ * one connection, so the statement reads what any statement of its own would. `undefined` where that
+ * does not apply (another engine, a transaction's handle or one open, a statement that writes): the
+ * caller runs it the usual way.
+ */
 export function readNow(
   q: Kysely<Database>,
   text: string,
   parameters: readonly unknown[],
 ): unknown[] | undefined {
-  return READ_NOW.get(q)?.(text, parameters);
+  return sharedOf(q)?.readNow?.(text, parameters, scopeOf(q));
 }
+
+type SqliteStatement = ReturnType<SqliteDatabase["prepare"]>;
 
 /**
  * Keeps prepared statements by their text, so a statement the service runs again is not compiled
  * again; at most `size` of them, the least recently used dropped first. Safe because the embedded
  * database has one connection and runs one statement at a time. Only what Kysely calls is offered.
  */
+
 export function withStatementCache(raw: SQLite.Database, size = 500): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
@@ -178,33 +255,12 @@ export function withStatementCache(raw: SQLite.Database, size = 500): SqliteData
       if (stmt) {
         cache.delete(text); // most recently used last
       } else {
-        stmt = watched(guarded(() => raw.prepare(text)));
+        stmt = raw.prepare(text) as unknown as SqliteStatement;
         if (cache.size >= size) cache.delete(cache.keys().next().value as string);
       }
       cache.set(text, stmt);
       return stmt;
     },
-  };
-}
-
-type SqliteStatement = ReturnType<SqliteDatabase["prepare"]>;
-
-/** Runs a step of the embedded engine, marking the request's outcome when it fails. */
-function guarded<T>(step: () => T): T {
-  try {
-    return step();
-  } catch (err) {
-    throw noted(err, { timeouts: 0 });
-  }
-}
-
-/** A statement whose failures mark the request's outcome, as the server's do. */
-function watched(stmt: SQLite.Statement): SqliteStatement {
-  return {
-    reader: stmt.reader,
-    all: (params) => guarded(() => stmt.all(params as unknown[])),
-    run: (params) => guarded(() => stmt.run(params as unknown[])),
-    iterate: (params) => guarded(() => stmt.iterate(params as unknown[])),
   };
 }
 
@@ -234,19 +290,23 @@ async function openMysql(url: string, opts: OpenOptions): Promise<Db> {
     conn.query("SET NAMES utf8mb4");
   });
   const counts = { timeouts: 0 };
-  const kysely = new Kysely<Database>({
-    dialect: new PreparedMysqlDialect(pool, timeoutMs, counts, opts.onStatement),
-    plugins: [new WidthCheckPlugin()],
-  });
-  // The same driver's connections, timeouts and failure marking, without the query builder between.
-  const direct = new PreparedMysqlDriver(pool, timeoutMs, counts, opts.onStatement);
-  READ_POOLED.set(kysely, async (text, parameters) => {
-    const conn = (await direct.acquireConnection()) as PreparedMysqlConnection;
-    try {
-      return (await conn.executeQuery({ sql: text, parameters } as unknown as CompiledQuery)).rows;
-    } finally {
-      conn.release();
-    }
+  const dialect = new PreparedMysqlDialect(pool, timeoutMs, counts, opts.onStatement);
+  const plugins = [new WidthCheckPlugin()];
+  const kysely = new Kysely<Database>({ dialect, plugins });
+  const driver = dialect.driver();
+  SHARED.set(kysely, {
+    base: kysely,
+    props: { config: { dialect, plugins }, dialect, driver },
+    connections: (scope) => new BudgetedConnections(driver, scope),
+    // The same driver's connections, timeouts and failure marking, without the query builder between.
+    async readPooled(text, parameters, scope) {
+      const conn = await driver.acquireConnection(scope);
+      try {
+        return (await conn.executeQuery({ sql: text, parameters } as unknown as CompiledQuery)).rows;
+      } finally {
+        conn.release();
+      }
+    },
   });
   let engine: Engine = "mysql";
   let version: { rows: { v: string }[] };
@@ -338,8 +398,15 @@ class PreparedMysqlDialect implements Dialect {
   createAdapter() {
     return new MysqlAdapter();
   }
+  #driver: PreparedMysqlDriver | undefined;
   createDriver(): Driver {
-    return new PreparedMysqlDriver(this.pool, this.timeoutMs, this.counts, this.observer);
+    this.#driver = new PreparedMysqlDriver(this.pool, this.timeoutMs, this.counts, this.observer);
+    return this.#driver;
+  }
+  /** The driver made for the query builder, shared by the handles of requests. */
+  driver(): PreparedMysqlDriver {
+    if (!this.#driver) throw new Error("the dialect has made no driver yet");
+    return this.#driver;
   }
   createQueryCompiler() {
     return new MysqlQueryCompiler();
@@ -349,19 +416,33 @@ class PreparedMysqlDialect implements Dialect {
   }
 }
 
-/** Marks the request's outcome and counts the wait, for a failure that means "no database". */
 /**
  * Counts a wait that ran out, and marks the request as failed unless the failure is part of normal
  * work: a duplicate key (a race settled by a unique key) or a value refused for its column.
  */
-function noted(err: unknown, counts: { timeouts: number }): unknown {
+function noted(err: unknown, counts: { timeouts: number }, scope: RequestScope | undefined): unknown {
   if (err instanceof DatabaseTimeout) counts.timeouts++;
   const code = (err as { code?: unknown } | null)?.code;
   const expected =
     duplicateKeyOf(err) !== null || code === "ER_DATA_TOO_LONG" || code === "ER_WARN_DATA_OUT_OF_RANGE";
-  const scope = currentScope();
   if (scope && !expected) scope.failed = true;
   return err;
+}
+
+/** A request's connections from the pool: waits within its budget, failures marking its outcome. */
+class BudgetedConnections implements ConnectionProvider {
+  constructor(
+    private readonly driver: PreparedMysqlDriver,
+    private readonly scope: RequestScope,
+  ) {}
+  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    const conn = await this.driver.acquireConnection(this.scope);
+    try {
+      return await consumer(conn);
+    } finally {
+      conn.release();
+    }
+  }
 }
 
 class PreparedMysqlDriver implements Driver {
@@ -372,18 +453,19 @@ class PreparedMysqlDriver implements Driver {
     private readonly observer?: StatementObserver,
   ) {}
   async init() {}
-  acquireConnection(): Promise<DatabaseConnection> {
+  /** A pooled connection; within the request's budget and marking its outcome for a request's handle. */
+  acquireConnection(scope?: RequestScope): Promise<PreparedMysqlConnection> {
     const got = new Promise<mysql.PoolConnection>((resolve, reject) => {
       this.pool.getConnection((err, conn) => (err ? reject(err) : resolve(conn)));
     });
     // A connection that arrives after its request gave up goes back to the pool unused. The wait is
     // bounded by what is left of the request's own budget too.
-    return timedWait(this.timeoutMs, (ms) =>
+    return timedWait(this.timeoutMs, scope, (ms) =>
       withinTime(got, ms, "database connection", (late) => late.value?.release()),
     ).then(
-      (conn) => new PreparedMysqlConnection(conn, this.timeoutMs, this.counts, this.observer),
+      (conn) => new PreparedMysqlConnection(conn, this.timeoutMs, this.counts, this.observer, scope),
       (err) => {
-        throw noted(err, this.counts);
+        throw noted(err, this.counts, scope);
       },
     );
   }
@@ -419,7 +501,8 @@ class PreparedMysqlConnection implements DatabaseConnection {
     private readonly conn: mysql.PoolConnection,
     private readonly timeoutMs: number,
     private readonly counts: { timeouts: number },
-    private readonly observer?: StatementObserver,
+    private readonly observer: StatementObserver | undefined,
+    private readonly scope: RequestScope | undefined,
   ) {}
 
   release() {
@@ -441,13 +524,15 @@ class PreparedMysqlConnection implements DatabaseConnection {
     });
     // Schema changes may rightly run long (a migration on a big table); every other statement is bounded.
     if (SCHEMA_CHANGE.test(compiled.sql)) return run;
-    return timedWait(this.timeoutMs, (ms) => withinTime(run, ms, "database statement")).catch((err) => {
-      if (err instanceof DatabaseTimeout) {
-        this.broken = err;
-        this.conn.destroy();
-      }
-      throw noted(err, this.counts);
-    });
+    return timedWait(this.timeoutMs, this.scope, (ms) => withinTime(run, ms, "database statement")).catch(
+      (err) => {
+        if (err instanceof DatabaseTimeout) {
+          this.broken = err;
+          this.conn.destroy();
+        }
+        throw noted(err, this.counts, this.scope);
+      },
+    );
   }
 
   // biome-ignore lint/correctness/useYield: streaming is not used by the service

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import { isConnectionError, isRetryable } from "../http/db-errors.js";
-import { currentScope } from "../http/request-scope.js";
+import { scopeOf } from "../http/request-scope.js";
 import type { Database } from "./types.js";
 
 export interface RetryOptions {
@@ -29,7 +29,7 @@ export async function inTransaction<T>(
 ): Promise<T> {
   const attempts = opts.attempts ?? TRANSACTION_ATTEMPTS;
   const base = opts.baseDelayMs ?? 10;
-  const scope = currentScope();
+  const scope = scopeOf(q);
   for (let run = 1; ; run++) {
     let bodyDone = false;
     try {

@@ -1,6 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
 import { readNow, readPooled } from "../db/connect.js";
 import type { Database } from "../db/types.js";
+import { baseOf } from "./request-scope.js";
 
 const SLOT = Symbol("slot");
 
@@ -33,7 +34,9 @@ export function compiledQuery<P extends Record<string, unknown>, R>(
     return entry;
   };
   return async (q, values) => {
-    const c = perDb.get(q) ?? compile(q);
+    // A request's handle runs the statement compiled for its database.
+    const base = baseOf(q);
+    const c = perDb.get(base) ?? compile(base);
     const parameters = c.parameters.map((p) => ("slot" in p ? values[p.slot] : p.value));
     const rows = readNow(q, c.query.sql, parameters);
     if (rows) return rows as R[];

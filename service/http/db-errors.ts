@@ -1,6 +1,8 @@
 // How database failures are told apart, for the endpoints whose answers name the failing step.
+import type { Kysely } from "kysely";
+import type { Database } from "../db/types.js";
 import type { RequestContext } from "./registry.js";
-import { currentScope } from "./request-scope.js";
+import { scopeOf } from "./request-scope.js";
 
 // Failures that mean the database could not be reached at all (as opposed to a statement failing).
 const CONNECTION_CODES = new Set([
@@ -120,19 +122,21 @@ export function isRetryable(err: unknown): boolean {
 }
 
 /**
- * Runs a statement (or a short sequence that is safe to repeat) again after a conflict, a few times
- * with a growing random wait, so writers that collided at certification do not collide again at once.
+ * Runs a statement (or a short sequence that is safe to repeat) on `q` again after a conflict, a few
+ * times with a growing random wait, so writers that collided at certification do not collide again at
+ * once. A request's handle has its retries counted, and a run that goes through makes good the
+ * failures of the runs before it.
  */
-export async function withRetry<T>(run: () => Promise<T>, attempts = 5): Promise<T> {
+export async function withRetry<T>(q: Kysely<Database>, run: () => Promise<T>, attempts = 5): Promise<T> {
+  const scope = scopeOf(q);
   for (let i = 1; ; i++) {
     try {
       const out = await run();
-      const scope = currentScope();
       if (i > 1 && scope) scope.failed = false;
       return out;
     } catch (err) {
       if (i >= attempts || !isRetryable(err)) throw err;
-      currentScope()?.onRetry?.("conflict");
+      scope?.onRetry?.("conflict");
       await new Promise((r) => setTimeout(r, 5 * 2 ** (i - 1) * (0.5 + Math.random())));
     }
   }

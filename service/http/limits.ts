@@ -51,6 +51,7 @@ export async function hit(ctx: RequestContext, l: Limit, now: number): Promise<n
   // A counter shared by many clients (one network's, one account's) is a hot row: on a replicated
   // engine simultaneous hits on several nodes fail certification and run again, so they get more runs.
   const res = await withRetry(
+    q,
     () =>
       q
         .insertInto("auth_limits")
@@ -83,6 +84,7 @@ export async function spend(ctx: RequestContext, limits: Limit[]): Promise<strin
 export async function refund(ctx: RequestContext, limits: Limit[]): Promise<void> {
   for (const l of limits) {
     await withRetry(
+      ctx.q,
       () =>
         ctx.q
           .updateTable("auth_limits")
@@ -124,7 +126,7 @@ export async function mark(
       .onConflict((oc) => oc.columns(["scope", "subject"]).doUpdateSet({ until_unix: until }))
       .execute();
   } else {
-    await withRetry(() =>
+    await withRetry(ctx.q, () =>
       ctx.q.insertInto("auth_limits").values(values).onDuplicateKeyUpdate({ until_unix: until }).execute(),
     );
   }

@@ -3,12 +3,11 @@
 // and a request's database waits bounded as a whole.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DatabaseTimeout } from "../db/connect.js";
+import { DatabaseTimeout, forRequest } from "../db/connect.js";
 import { inTransaction } from "../db/retry.js";
 import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
 import { galeraVerdict } from "./readiness.js";
 import { answer, CONTENT_TYPES, defineEndpoint, type Endpoint } from "./registry.js";
-import { runInScope } from "./request-scope.js";
 
 const plain = { method: "POST", body: "form", auth: "none", contentType: CONTENT_TYPES.html } as const;
 const endpoints: Endpoint[] = [
@@ -189,9 +188,10 @@ describe.skipIf(!process.env.TEST_MYSQL_URL)("a request's database budget on a M
   it("several slow statements together stop at the budget, not at the per-statement limit", async () => {
     const started = Date.now();
     const scope = { budgetMs: 900, spentMs: 0, failed: false };
-    const work = runInScope(scope, async () => {
-      for (let i = 0; i < 5; i++) await sql`select sleep(0.4)`.execute(s.db.kysely);
-    });
+    const q = forRequest(s.db, scope).kysely;
+    const work = (async () => {
+      for (let i = 0; i < 5; i++) await sql`select sleep(0.4)`.execute(q);
+    })();
     await expect(work).rejects.toBeInstanceOf(DatabaseTimeout);
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(850);
@@ -203,15 +203,13 @@ describe.skipIf(!process.env.TEST_MYSQL_URL)("a request's database budget on a M
   it("a transaction's retries stop when the budget is spent", async () => {
     let runs = 0;
     const scope = { budgetMs: 300, spentMs: 250, failed: false };
-    const work = runInScope(scope, () =>
-      inTransaction(
-        s.db.kysely,
-        async () => {
-          runs++;
-          throw Object.assign(new Error("Deadlock found"), { code: "ER_LOCK_DEADLOCK", errno: 1213 });
-        },
-        { baseDelayMs: 100 },
-      ),
+    const work = inTransaction(
+      forRequest(s.db, scope).kysely,
+      async () => {
+        runs++;
+        throw Object.assign(new Error("Deadlock found"), { code: "ER_LOCK_DEADLOCK", errno: 1213 });
+      },
+      { baseDelayMs: 100 },
     );
     await expect(work).rejects.toThrow(/Deadlock/);
     expect(runs).toBe(1);

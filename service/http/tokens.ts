@@ -79,32 +79,36 @@ export async function trimSessions(
   keep?: string,
 ): Promise<void> {
   try {
-    await withRetry(async () => {
-      const rows = await db
-        .selectFrom("session_tokens")
-        .select(["token_sha256", "created_unix", "used_unix", "created_us"])
-        .where("user_id", "=", userId)
-        .execute();
-      const live = rows.filter(
-        (r) => Number(r.created_unix) > now - p.sessionMaxS && Number(r.used_unix) > now - p.sessionIdleS,
-      );
-      const ending = new Set(rows.filter((r) => !live.includes(r)).map((r) => r.token_sha256));
-      // Newest first; everything from the bound on ends, the session just issued excepted.
-      live.sort((a, b) =>
-        Number(b.created_us) !== Number(a.created_us)
-          ? Number(b.created_us) - Number(a.created_us)
-          : b.token_sha256 < a.token_sha256
-            ? -1
-            : 1,
-      );
-      for (const r of live.slice(p.sessionMaxPerAccount)) ending.add(r.token_sha256);
-      if (keep !== undefined) ending.delete(keep);
-      if (ending.size === 0) return;
-      await db
-        .deleteFrom("session_tokens")
-        .where("token_sha256", "in", [...ending])
-        .execute();
-    }, TRIM_ATTEMPTS);
+    await withRetry(
+      db,
+      async () => {
+        const rows = await db
+          .selectFrom("session_tokens")
+          .select(["token_sha256", "created_unix", "used_unix", "created_us"])
+          .where("user_id", "=", userId)
+          .execute();
+        const live = rows.filter(
+          (r) => Number(r.created_unix) > now - p.sessionMaxS && Number(r.used_unix) > now - p.sessionIdleS,
+        );
+        const ending = new Set(rows.filter((r) => !live.includes(r)).map((r) => r.token_sha256));
+        // Newest first; everything from the bound on ends, the session just issued excepted.
+        live.sort((a, b) =>
+          Number(b.created_us) !== Number(a.created_us)
+            ? Number(b.created_us) - Number(a.created_us)
+            : b.token_sha256 < a.token_sha256
+              ? -1
+              : 1,
+        );
+        for (const r of live.slice(p.sessionMaxPerAccount)) ending.add(r.token_sha256);
+        if (keep !== undefined) ending.delete(keep);
+        if (ending.size === 0) return;
+        await db
+          .deleteFrom("session_tokens")
+          .where("token_sha256", "in", [...ending])
+          .execute();
+      },
+      TRIM_ATTEMPTS,
+    );
   } catch (err) {
     if (!isRetryable(err)) throw err;
   }

@@ -7,6 +7,7 @@ import { inTransaction } from "../db/retry.js";
 import type { Database } from "../db/types.js";
 import { addDownload } from "../estrai/catalogue/counts.js";
 import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
+import { baseOf } from "../http/request-scope.js";
 import { localDateTime, unixSeconds } from "../http/time.js";
 import "./tables.js";
 
@@ -316,8 +317,9 @@ const lastPrune = new WeakMap<object, number>();
  */
 export async function pruneRequestKeys(q: Q, now: Date, keepS: number, force = false): Promise<number> {
   const at = unixSeconds(now);
-  if (!force && at - (lastPrune.get(q) ?? Number.NEGATIVE_INFINITY) < PRUNE_EVERY_S) return 0;
-  lastPrune.set(q, at);
+  const db = baseOf(q);
+  if (!force && at - (lastPrune.get(db) ?? Number.NEGATIVE_INFINITY) < PRUNE_EVERY_S) return 0;
+  lastPrune.set(db, at);
   const r = await q
     .deleteFrom("market_requests")
     .where("at_unix", "<", at - keepS)

@@ -23,7 +23,8 @@ export default defineEndpoint({
       seriale: held?.NumeroS ?? "",
       ssid: held?.SSID ?? "",
     };
-    const res = await startLogin.handler({ ...ctx, fields });
+    // The request's database handle is named: a copy of the context would not carry it.
+    const res = await startLogin.handler({ ...ctx, db: ctx.db, q: ctx.q, fields });
     // The app also learns its Cover's model here; the studio needs only the token.
     if (typeof res.body === "string" && res.body.startsWith("{")) {
       const parsed = JSON.parse(res.body) as { token?: unknown };

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { Database, Db } from "../../db/types.js";
 import { compiledQuery } from "../../http/compiled.js";
+import { baseOf } from "../../http/request-scope.js";
 import { bumpCounts, bumpPicks } from "./version.js";
 
 /**
@@ -108,11 +109,11 @@ export async function addDownload(trx: Q, account: number, design: number): Prom
   return Number(r.insertId);
 }
 
-const galera = new WeakMap<Db, Promise<boolean>>();
+const galera = new WeakMap<Q, Promise<boolean>>();
 
 /** Whether the database is a node of a Galera cluster (asked once per database handle). */
 function onGalera(db: Db): Promise<boolean> {
-  let known = galera.get(db);
+  let known = galera.get(baseOf(db.kysely));
   if (!known) {
     known =
       db.engine === "mariadb"
@@ -121,7 +122,7 @@ function onGalera(db: Db): Promise<boolean> {
             .then((r) => String(r.rows[0]?.on ?? "0") === "1" || String(r.rows[0]?.on).toUpperCase() === "ON")
             .catch(() => false)
         : Promise.resolve(false);
-    galera.set(db, known);
+    galera.set(baseOf(db.kysely), known);
   }
   return known;
 }

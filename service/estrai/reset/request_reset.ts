@@ -34,7 +34,7 @@ async function replaceCode(ctx: RequestContext, userId: number, token: string, e
       .execute();
     return;
   }
-  await withRetry(() =>
+  await withRetry(ctx.q, () =>
     ctx.q.insertInto("password_resets").values(row).onDuplicateKeyUpdate(fresh).execute(),
   );
 }
