@@ -214,4 +214,36 @@ describe.skipIf(!process.env.TEST_MYSQL_URL)("a request's database budget on a M
     await expect(work).rejects.toThrow(/Deadlock/);
     expect(runs).toBe(1);
   });
+
+  it("an endpoint's statements share its request's budget, and the request counts as failed", async () => {
+    const slow = defineEndpoint({
+      ...plain,
+      name: "slow",
+      handler: async (ctx) => {
+        try {
+          for (let i = 0; i < 5; i++) await sql`select sleep(0.4)`.execute(ctx.q);
+          return answer.text("0");
+        } catch {
+          return answer.text("-1");
+        }
+      },
+    });
+    const svc = await createTestService("mysql", {
+      env: { DB_TIMEOUT_MS: "900" },
+      db: { timeoutMs: 5000 },
+      service: { endpoints: [slow] },
+    });
+    try {
+      const started = Date.now();
+      const res = await svc.post("slow");
+      const took = Date.now() - started;
+      expect([res.statusCode, res.body]).toEqual([200, "-1"]);
+      expect(took).toBeGreaterThanOrEqual(850);
+      expect(took).toBeLessThan(2000);
+      const text = await svc.app.metrics.text();
+      expect(sample(text, "tavolenza_requests_total", { endpoint: "slow", answer: "failure" })).toBe(1);
+    } finally {
+      await svc.close();
+    }
+  });
 });
