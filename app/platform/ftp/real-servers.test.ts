@@ -146,12 +146,12 @@ for (const kind of REAL_SERVER_KINDS) {
         expect(Date.now() - started).toBeLessThan(20_000);
         // The server's own reason where it gives one; else the bounded wait for a reply that never came.
         // pyftpdlib may also drop the data connection on a full disk and send no reply at all: then the
-        // broken connection is all there is to tell.
+        // broken connection is all there is to tell, seen either as a failed write or as the connection's end.
         const message = String(err.message);
         const reason =
           err.code === UNCONFIRMED_UPLOAD
             ? "unconfirmed"
-            : message.startsWith("upload failed: ")
+            : /^(upload failed: |data connection closed during the upload)/.test(message)
               ? "broken"
               : message.slice(0, 3);
         expect(reason).toMatch(
