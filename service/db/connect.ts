@@ -216,6 +216,11 @@ export function readPooled(
   return run && READING.test(text) ? run(text, parameters, scopeOf(q)) : undefined;
 }
 
+/** Whether reads on this handle go straight to a pooled connection (see readPooled). */
+export function readsPooled(q: Kysely<Database>): boolean {
+  return sharedOf(q)?.readPooled !== undefined;
+}
+
 /**
  * The rows of a reading statement run at once, without the query builder's connection turn, result
  * plugins and the promises between them, which cost more than a small statement itself: only on the

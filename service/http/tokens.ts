@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
+import { readsPooled } from "../db/connect.js";
 import type { Database } from "../db/types.js";
 import { compiledQuery } from "./compiled.js";
 import { isRetryable, withRetry } from "./db-errors.js";
@@ -132,8 +133,10 @@ export async function tokenHolder(
 }
 
 // The token check runs on nearly every request: its three forms are compiled once.
-const liveToken = (q: Q, p: { digest: string; minCreated: number; minUsed: number }) =>
-  q
+type Form = "any" | "email" | "id";
+type LiveToken = { digest: string; minCreated: number; minUsed: number };
+const liveToken = (q: Q, form: Form, digest: unknown, name: unknown, p: LiveToken, slot = 0) => {
+  const query = q
     .selectFrom("session_tokens")
     .innerJoin("Utenti", "Utenti.ID", "session_tokens.user_id")
     // The catalogue's stamps come along, so answers kept rendered are checked without a round trip;
@@ -141,6 +144,7 @@ const liveToken = (q: Q, p: { digest: string; minCreated: number; minUsed: numbe
     .leftJoin("catalogue_version", (j) => j.on("catalogue_version.id", "=", 1))
     .leftJoin("catalogue_picks", "catalogue_picks.user_id", "session_tokens.user_id")
     .select([
+      sql.lit(slot).as("slot"),
       "Utenti.ID as id",
       "Utenti.Livello_Utente as level",
       "session_tokens.used_unix as used",
@@ -148,17 +152,89 @@ const liveToken = (q: Q, p: { digest: string; minCreated: number; minUsed: numbe
       "catalogue_version.counts as counts",
       "catalogue_picks.version as picks",
     ])
-    .where("session_tokens.token_sha256", "=", p.digest)
+    .where("session_tokens.token_sha256", "=", digest as string)
     .where("session_tokens.created_unix", ">", p.minCreated)
     .where("session_tokens.used_unix", ">", p.minUsed);
-type LiveToken = { digest: string; minCreated: number; minUsed: number };
-const liveTokenOfAny = compiledQuery((q, p: LiveToken) => liveToken(q, p));
-const liveTokenOfEmail = compiledQuery((q, p: LiveToken & { email: string }) =>
-  liveToken(q, p).where("Utenti.Email", "=", p.email),
-);
-const liveTokenOfId = compiledQuery((q, p: LiveToken & { id: number }) =>
-  liveToken(q, p).where("Utenti.ID", "=", p.id),
-);
+  return form === "email"
+    ? query.where("Utenti.Email", "=", name as string)
+    : form === "id"
+      ? query.where("Utenti.ID", "=", name as number)
+      : query;
+};
+type Lookup = LiveToken & { name?: string | number };
+const singleCheck = (form: Form) =>
+  compiledQuery((q, p: Lookup) => liveToken(q, form, p.digest, p.name, p));
+type Row = Awaited<ReturnType<ReturnType<typeof singleCheck>>>[number];
+
+/**
+ * On the MySQL-family server the checks of the requests that arrived together go in one statement,
+ * one `union all` arm per request: a round trip costs this process more than the rest of such a
+ * request's work. Each arm is the single check unchanged, and a batch is sent only after all its
+ * requests arrived, so each still sees every sign-out committed before it came. Batches have a few
+ * fixed sizes (the last request's values fill the spare arms), so few statements are prepared.
+ */
+const BATCH_SIZES = [2, 4, 8, 16];
+const batchCheck = (form: Form, size: number) =>
+  compiledQuery((q, p: Record<string, unknown> & LiveToken) => {
+    let query = liveToken(q, form, p.digest0, p.name0, p, 0);
+    for (let i = 1; i < size; i++) query = query.unionAll(liveToken(q, form, p[`digest${i}`], p[`name${i}`], p, i));
+    return query;
+  });
+const CHECKS = Object.fromEntries(
+  (["any", "email", "id"] as const).map((form) => [
+    form,
+    { single: singleCheck(form), batches: BATCH_SIZES.map((size) => batchCheck(form, size)) },
+  ]),
+) as Record<Form, { single: ReturnType<typeof singleCheck>; batches: ReturnType<typeof batchCheck>[] }>;
+
+interface Waiting {
+  digest: string;
+  name?: string | number;
+  done: (row: Row | undefined) => void;
+  failed: (err: unknown) => void;
+}
+const waiting = new WeakMap<Q, Map<string, Waiting[]>>();
+
+function liveRow(db: Q, form: Form, live: LiveToken, name?: string | number): Promise<Row | undefined> {
+  if (!readsPooled(db)) return CHECKS[form].single(db, { ...live, name }).then((rows) => rows[0]);
+  let queued = waiting.get(db);
+  if (!queued) waiting.set(db, (queued = new Map()));
+  const key = `${form} ${live.minCreated} ${live.minUsed}`;
+  let batch = queued.get(key);
+  if (!batch) {
+    const started: Waiting[] = [];
+    queued.set(key, (batch = started));
+    setImmediate(() => {
+      queued.delete(key);
+      for (let i = 0; i < started.length; i += BATCH_SIZES[BATCH_SIZES.length - 1])
+        void runBatch(db, form, live, started.slice(i, i + BATCH_SIZES[BATCH_SIZES.length - 1]));
+    });
+  }
+  const { digest } = live;
+  return new Promise((done, failed) => batch.push({ digest, name, done, failed }));
+}
+
+async function runBatch(db: Q, form: Form, live: LiveToken, batch: Waiting[]): Promise<void> {
+  try {
+    if (batch.length === 1) {
+      const [w] = batch;
+      const [row] = await CHECKS[form].single(db, { ...live, digest: w.digest, name: w.name });
+      return w.done(row);
+    }
+    const at = BATCH_SIZES.findIndex((size) => size >= batch.length);
+    const values: Record<string, unknown> & LiveToken = { ...live };
+    for (let i = 0; i < BATCH_SIZES[at]; i++) {
+      const w = batch[Math.min(i, batch.length - 1)];
+      values[`digest${i}`] = w.digest;
+      values[`name${i}`] = w.name;
+    }
+    const rows = await CHECKS[form].batches[at](db, values);
+    const bySlot = new Map(rows.map((r) => [Number(r.slot), r]));
+    batch.forEach((w, i) => w.done(bySlot.get(i)));
+  } catch (err) {
+    for (const w of batch) w.failed(err);
+  }
+}
 
 /**
  * tokenHolder with the holder's `Livello_Utente` and the catalogue's stamps (its version, its counts'
@@ -176,12 +252,12 @@ export async function sessionHolder(
   const digest = sha256Hex(token);
   const now = unixSeconds(at);
   const live = { digest, minCreated: now - policy.sessionMaxS, minUsed: now - policy.sessionIdleS };
-  const [row] =
+  const row =
     names && "email" in names
-      ? await liveTokenOfEmail(db, { ...live, email: names.email })
+      ? await liveRow(db, "email", live, names.email)
       : names && "id" in names
-        ? await liveTokenOfId(db, { ...live, id: names.id })
-        : await liveTokenOfAny(db, live);
+        ? await liveRow(db, "id", live, names.id)
+        : await liveRow(db, "any", live);
   if (!row) return null;
   if (Number(row.used) <= now - TOUCH_EVERY_S) {
     await db
