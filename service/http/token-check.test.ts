@@ -107,6 +107,79 @@ describe.each(ENGINES)("token check on %s", (engine) => {
   });
 });
 
+describe.each(ENGINES)("many requests checked at once on %s", (engine) => {
+  let s: TestService;
+  const statements: string[] = [];
+  let accounts: Awaited<ReturnType<TestService["createAccount"]>>[];
+  let signedOut: Awaited<ReturnType<TestService["createAccount"]>>;
+  beforeAll(async () => {
+    s = await createTestService(engine, {
+      service: { endpoints: [probe("email"), probe("id", "json"), probe("any")] },
+      db: { onStatement: (text) => statements.push(text) },
+    });
+    accounts = [];
+    for (let i = 0; i < 5; i++) accounts.push(await s.createAccount());
+    signedOut = await s.createAccount();
+    await s.db.kysely.deleteFrom("session_tokens").where("user_id", "=", signedOut.id).execute();
+  });
+  afterAll(() => s.close());
+
+  const inject = (name: string, token: string, payload: string, json = false) =>
+    s.app.inject({
+      method: "POST",
+      url: `/tavolenza-app/estrai/${name}.php`,
+      headers: {
+        "content-type": json ? "application/json" : "application/x-www-form-urlencoded",
+        authorization: `Bearer ${token}`,
+      },
+      payload,
+    });
+
+  it("each request gets its own answer, whatever arrives with it", async () => {
+    // 41 requests: more than one statement's worth, and a last one of an odd size.
+    const cases = Array.from({ length: 41 }, (_, i) => {
+      const own = accounts[i % accounts.length];
+      const other = accounts[(i + 1) % accounts.length];
+      const kinds = [
+        () => ({
+          req: inject("probe-email", own.token, `email=${encodeURIComponent(own.email)}`),
+          ok: own.id,
+        }),
+        () => ({
+          req: inject("probe-email", own.token, `email=${encodeURIComponent(other.email)}`),
+          ok: null,
+        }),
+        () => ({ req: inject("probe-id", own.token, JSON.stringify({ id: own.id }), true), ok: own.id }),
+        () => ({ req: inject("probe-id", other.token, JSON.stringify({ id: own.id }), true), ok: null }),
+        () => ({ req: inject("probe-any", own.token, ""), ok: own.id }),
+        () => ({ req: inject("probe-any", signedOut.token, ""), ok: null }),
+        () => ({
+          req: inject("probe-email", signedOut.token, `email=${encodeURIComponent(signedOut.email)}`),
+          ok: null,
+        }),
+      ];
+      return kinds[i % kinds.length]();
+    });
+    statements.length = 0;
+    const answers = await Promise.all(cases.map((c) => c.req));
+    expect(answers.map((a) => (a.statusCode === 200 ? a.body : a.statusCode))).toEqual(
+      cases.map((c) => (c.ok === null ? 401 : `ok ${c.ok}`)),
+    );
+    // The MySQL-family server gets them in a few statements (the embedded database runs each at once).
+    if (engine !== "sqlite")
+      expect(statements.filter((t) => t.includes("session_tokens")).length).toBeLessThan(cases.length / 4);
+  });
+
+  it("a token signed out while its requests wait is refused by all of them", async () => {
+    const [a] = accounts;
+    const before = await Promise.all(Array.from({ length: 6 }, () => inject("probe-any", a.token, "")));
+    expect(before.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
+    await s.db.kysely.deleteFrom("session_tokens").where("user_id", "=", a.id).execute();
+    const after = await Promise.all(Array.from({ length: 6 }, () => inject("probe-any", a.token, "")));
+    expect(after.map((r) => r.statusCode)).toEqual(Array(6).fill(401));
+  });
+});
+
 describe.each(ENGINES)("session lifetimes on %s", (engine) => {
   let s: TestService;
   let clock = new Date("2026-01-01T12:00:00Z");

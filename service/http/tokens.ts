@@ -162,8 +162,7 @@ const liveToken = (q: Q, form: Form, digest: unknown, name: unknown, p: LiveToke
       : query;
 };
 type Lookup = LiveToken & { name?: string | number };
-const singleCheck = (form: Form) =>
-  compiledQuery((q, p: Lookup) => liveToken(q, form, p.digest, p.name, p));
+const singleCheck = (form: Form) => compiledQuery((q, p: Lookup) => liveToken(q, form, p.digest, p.name, p));
 type Row = Awaited<ReturnType<ReturnType<typeof singleCheck>>>[number];
 
 /**
@@ -177,7 +176,8 @@ const BATCH_SIZES = [2, 4, 8, 16];
 const batchCheck = (form: Form, size: number) =>
   compiledQuery((q, p: Record<string, unknown> & LiveToken) => {
     let query = liveToken(q, form, p.digest0, p.name0, p, 0);
-    for (let i = 1; i < size; i++) query = query.unionAll(liveToken(q, form, p[`digest${i}`], p[`name${i}`], p, i));
+    for (let i = 1; i < size; i++)
+      query = query.unionAll(liveToken(q, form, p[`digest${i}`], p[`name${i}`], p, i));
     return query;
   });
 const CHECKS = Object.fromEntries(
