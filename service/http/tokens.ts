@@ -173,6 +173,7 @@ type Row = Awaited<ReturnType<ReturnType<typeof singleCheck>>>[number];
  * fixed sizes (the last request's values fill the spare arms), so few statements are prepared.
  */
 const BATCH_SIZES = [2, 4, 8, 16];
+const LARGEST_BATCH = BATCH_SIZES[BATCH_SIZES.length - 1];
 const batchCheck = (form: Form, size: number) =>
   compiledQuery((q, p: Record<string, unknown> & LiveToken) => {
     let query = liveToken(q, form, p.digest0, p.name0, p, 0);
@@ -193,25 +194,32 @@ interface Waiting {
   done: (row: Row | undefined) => void;
   failed: (err: unknown) => void;
 }
+/** Per database, the checks waiting for their batch to go out, by form and lifetime bounds. */
 const waiting = new WeakMap<Q, Map<string, Waiting[]>>();
 
 function liveRow(db: Q, form: Form, live: LiveToken, name?: string | number): Promise<Row | undefined> {
   if (!readsPooled(db)) return CHECKS[form].single(db, { ...live, name }).then((rows) => rows[0]);
   let queued = waiting.get(db);
-  if (!queued) waiting.set(db, (queued = new Map()));
+  if (!queued) {
+    queued = new Map();
+    waiting.set(db, queued);
+  }
   const key = `${form} ${live.minCreated} ${live.minUsed}`;
   let batch = queued.get(key);
   if (!batch) {
-    const started: Waiting[] = [];
-    queued.set(key, (batch = started));
+    // Sent once the requests that came with this one have been read.
+    const opened: Waiting[] = [];
+    const of = queued;
+    of.set(key, opened);
     setImmediate(() => {
-      queued.delete(key);
-      for (let i = 0; i < started.length; i += BATCH_SIZES[BATCH_SIZES.length - 1])
-        void runBatch(db, form, live, started.slice(i, i + BATCH_SIZES[BATCH_SIZES.length - 1]));
+      of.delete(key);
+      for (let i = 0; i < opened.length; i += LARGEST_BATCH)
+        void runBatch(db, form, live, opened.slice(i, i + LARGEST_BATCH));
     });
+    batch = opened;
   }
-  const { digest } = live;
-  return new Promise((done, failed) => batch.push({ digest, name, done, failed }));
+  const list = batch;
+  return new Promise((done, failed) => list.push({ digest: live.digest, name, done, failed }));
 }
 
 async function runBatch(db: Q, form: Form, live: LiveToken, batch: Waiting[]): Promise<void> {
@@ -219,7 +227,8 @@ async function runBatch(db: Q, form: Form, live: LiveToken, batch: Waiting[]): P
     if (batch.length === 1) {
       const [w] = batch;
       const [row] = await CHECKS[form].single(db, { ...live, digest: w.digest, name: w.name });
-      return w.done(row);
+      w.done(row);
+      return;
     }
     const at = BATCH_SIZES.findIndex((size) => size >= batch.length);
     const values: Record<string, unknown> & LiveToken = { ...live };
@@ -230,7 +239,7 @@ async function runBatch(db: Q, form: Form, live: LiveToken, batch: Waiting[]): P
     }
     const rows = await CHECKS[form].batches[at](db, values);
     const bySlot = new Map(rows.map((r) => [Number(r.slot), r]));
-    batch.forEach((w, i) => w.done(bySlot.get(i)));
+    for (const [i, w] of batch.entries()) w.done(bySlot.get(i));
   } catch (err) {
     for (const w of batch) w.failed(err);
   }
