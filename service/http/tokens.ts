@@ -4,6 +4,7 @@ import { readsPooled } from "../db/connect.js";
 import type { Database } from "../db/types.js";
 import { compiledQuery } from "./compiled.js";
 import { isRetryable, withRetry } from "./db-errors.js";
+import { baseOf } from "./request-scope.js";
 import { localDateTime, unixSeconds } from "./time.js";
 
 export function sha256Hex(text: string): string {
@@ -199,10 +200,13 @@ const waiting = new WeakMap<Q, Map<string, Waiting[]>>();
 
 function liveRow(db: Q, form: Form, live: LiveToken, name?: string | number): Promise<Row | undefined> {
   if (!readsPooled(db)) return CHECKS[form].single(db, { ...live, name }).then((rows) => rows[0]);
-  let queued = waiting.get(db);
+  // Batches gather the requests of one database and run on its own handle: a failed batch fails each
+  // of its requests' checks, and each request marks its own outcome.
+  const base = baseOf(db);
+  let queued = waiting.get(base);
   if (!queued) {
     queued = new Map();
-    waiting.set(db, queued);
+    waiting.set(base, queued);
   }
   const key = `${form} ${live.minCreated} ${live.minUsed}`;
   let batch = queued.get(key);
@@ -214,7 +218,7 @@ function liveRow(db: Q, form: Form, live: LiveToken, name?: string | number): Pr
     setImmediate(() => {
       of.delete(key);
       for (let i = 0; i < opened.length; i += LARGEST_BATCH)
-        void runBatch(db, form, live, opened.slice(i, i + LARGEST_BATCH));
+        void runBatch(base, form, live, opened.slice(i, i + LARGEST_BATCH));
     });
     batch = opened;
   }
