@@ -62,7 +62,7 @@ export interface OwnFtpClientOptions {
   completionWaitMs?: number;
   /** After the data connection broke, how long to wait for the server's reply that says why. */
   reasonWaitMs?: number;
-  /** Notes of what happens; default: nothing. Never passed a password. */
+  /** Notes of what happens (commands sent, the first line of each reply); default: nothing. Never passed a password. */
   log?: (line: string) => void;
 }
 
@@ -209,6 +209,7 @@ class Session {
   }
 
   private reply(r: FtpReply) {
+    this.log(`< ${r.message.split("\r\n")[0]}`);
     const i = this.waiters.findIndex((w) => w.accepts(r.code));
     // No waiter takes it: the oldest waiter does (replies come in the order of the commands); with no
     // waiter at all it is kept for the next one.

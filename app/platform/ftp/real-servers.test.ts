@@ -29,7 +29,12 @@ const digest = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
 const running: RealFtpServer[] = [];
 const clients: OwnFtpClient[] = [];
-afterEach(async () => {
+// Each client's exchange with its server, printed when a test fails: a real server's timing is what such a
+// failure is about, and the exchange is the only account of it.
+const exchange: string[] = [];
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === "fail") console.log(`FTP exchange:\n${exchange.join("\n")}`);
+  exchange.length = 0;
   for (const c of clients.splice(0)) c.drop();
   await Promise.all(running.splice(0).map((s) => s.stop()));
 });
@@ -41,7 +46,10 @@ async function serve(kind: RealServerKind, o: RealServerOptions = {}) {
 }
 
 function clientOf(server: RealFtpServer, o: Partial<OwnFtpClientOptions> = {}) {
+  const tag = `client ${clients.length + 1}`;
+  const started = Date.now();
   const c = new OwnFtpClient({
+    log: (line) => exchange.push(`${tag} +${Date.now() - started} ms ${line}`),
     connector: nodeSocketConnector(),
     port: server.port,
     timeoutMs: 10_000,
