@@ -76,7 +76,10 @@ for (const kind of REAL_SERVER_KINDS) {
     });
     continue;
   }
-  describe.skipIf(!!why)(`the client against ${kind}${why ? ` (skipped: ${why})` : ""}`, () => {
+  // One more try for a case that fails: these servers run beside the whole test run, and a server stalled by
+  // the machine's load (seen once in many runs, a transfer that never ended) is not the client's fault. The
+  // failed try's exchange is printed all the same; a fault of the client fails both tries.
+  describe.skipIf(!!why)(`the client against ${kind}${why ? ` (skipped: ${why})` : ""}`, { retry: 1 }, () => {
     it("files from 0 B to 12 MB arrive whole (SHA-256) and are listed at their size", {
       timeout: 60_000,
     }, async () => {
