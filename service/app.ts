@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   LogController,
+  type onRequestHookHandler,
 } from "fastify";
 import type { Logger } from "pino";
 import type { ServiceConfig } from "./config.js";
@@ -92,6 +93,12 @@ function setHeaders(reply: FastifyReply, headers: readonly (readonly [string, st
   for (let i = 0; i < headers.length; i++) reply.header(headers[i][0], headers[i][1]);
 }
 
+/** The headers of every answer of a route, and the request's id. */
+function answerHeaders(reply: FastifyReply, mark: RouteMark, id: string): void {
+  setHeaders(reply, mark.headers);
+  reply.header("x-request-id", id);
+}
+
 function headersOfEveryAnswer(methods: string): Record<string, string> {
   return {
     "Access-Control-Allow-Origin": "*",
@@ -172,26 +179,37 @@ export async function buildService(
   app.decorate("metrics", metrics);
   app.decorateRequest("scope", null);
   app.decorateRequest("mark", null);
-  // Keyed by each route's own config object, which the framework keeps for the route's life.
-  const marks = new WeakMap<object, RouteMark>();
-  const routeMark = (req: FastifyRequest): RouteMark => {
-    const route = req.routeOptions;
-    let mark = marks.get(route.config);
-    if (!mark) {
-      const ep = (route.config as { endpoint?: Endpoint } | undefined)?.endpoint;
-      const url = route.url;
-      const probe = url !== undefined && PROBES.has(url);
-      mark = {
-        figures: metrics.requests.of(
-          ep?.name ?? (url === undefined ? "unknown" : probe ? url.slice(1) : "content"),
-        ),
-        level: probe ? "debug" : "info",
-        headers: headerList(ep ? `${ep.method}, OPTIONS` : "GET, POST, OPTIONS"),
-      };
-      marks.set(route.config, mark);
-    }
-    return mark;
+  const markOf = (ep: Endpoint | undefined, url: string | undefined): RouteMark => {
+    const probe = url !== undefined && PROBES.has(url);
+    return {
+      figures: metrics.requests.of(
+        ep?.name ?? (url === undefined ? "unknown" : probe ? url.slice(1) : "content"),
+      ),
+      level: probe ? "debug" : "info",
+      headers: headerList(ep ? `${ep.method}, OPTIONS` : "GET, POST, OPTIONS"),
+    };
   };
+  const unknownRoute = markOf(undefined, undefined);
+  /** The mark of the route a request reached; requests no route took (unknown paths) count as "unknown". */
+  const routeMark = (req: FastifyRequest): RouteMark =>
+    req.mark ?? (req.routeOptions.config as { mark?: RouteMark } | undefined)?.mark ?? unknownRoute;
+  // Each route's mark is worked out once, as the route is registered. Cross-origin and security
+  // headers go on every answer, errors and unknown paths included: endpoints set them first thing in
+  // their handler; every other route has a callback hook of its own (nothing waits, no promise), and
+  // the not-found and error handlers set them themselves.
+  app.addHook("onRoute", (route) => {
+    const given = (route.config as { mark?: RouteMark } | undefined)?.mark;
+    if (given) return;
+    const mark = markOf(undefined, route.url);
+    route.config = { ...route.config, mark } as typeof route.config;
+    const marked: onRequestHookHandler = (req, reply, done) => {
+      req.mark = mark;
+      answerHeaders(reply, mark, req.id);
+      done();
+    };
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? marked : [marked, ...(Array.isArray(own) ? own : [own])];
+  });
   const onRetry = (reason: "conflict" | "connection") => metrics.retries.inc({ reason });
   // Service-wide alarms (attempts past a ceiling, a full hashing queue) refuse nobody by themselves:
   // operators see them here.
@@ -210,7 +228,7 @@ export async function buildService(
   // callback hook: nothing here waits, so no promise per request.
   const access = accessLine(log);
   app.addHook("onResponse", (req, reply, done) => {
-    const mark = req.mark ?? routeMark(req);
+    const mark = routeMark(req);
     const kind = answerKind(reply.statusCode, req.scope?.failed === true);
     const ms = reply.elapsedTime;
     metrics.requests.record(mark.figures, kind, ms / 1000);
@@ -259,22 +277,15 @@ export async function buildService(
     done(null, body),
   );
 
-  // Cross-origin and security headers on every answer, errors and unknown paths included.
-  // A callback hook: nothing here waits, so no promise per request.
-  app.addHook("onRequest", (req, reply, done) => {
-    const mark = routeMark(req);
-    req.mark = mark;
-    setHeaders(reply, mark.headers);
-    reply.header("x-request-id", req.id);
-    done();
-  });
-
   app.setNotFoundHandler((req, reply) => {
+    answerHeaders(reply, unknownRoute, req.id);
     if (req.method === "OPTIONS") return reply.code(200).send("");
     return reply.code(404).type("text/plain; charset=utf-8").send("");
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    // Also for failures before the handler ran (a body too large, one that cannot be read).
+    answerHeaders(reply, routeMark(req), req.id);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, "request failed");
     return reply.code(status).type("text/plain; charset=utf-8").send("");
@@ -285,12 +296,16 @@ export async function buildService(
   for (const ep of endpoints) {
     if (seen.has(ep.name)) throw new Error(`endpoint registered twice: ${ep.name}`);
     seen.add(ep.name);
+    const url = `${base}/estrai/${ep.name}.php`;
+    const mark = markOf(ep, url);
     app.route({
       method: ["GET", "POST", "OPTIONS", "PUT", "DELETE", "PATCH"],
-      url: `${base}/estrai/${ep.name}.php`,
-      config: { endpoint: ep },
+      url,
+      config: { endpoint: ep, mark },
       ...(ep.bodyLimit ? { bodyLimit: ep.bodyLimit } : {}),
       handler: (req, reply) => {
+        req.mark = mark;
+        answerHeaders(reply, mark, req.id);
         // The request's database waits share one budget; its outcome is read when it is answered.
         const scope: RequestScope = { budgetMs: config.dbTimeoutMs, spentMs: 0, failed: false, onRetry };
         req.scope = scope;
@@ -299,43 +314,94 @@ export async function buildService(
     });
   }
 
-  async function runEndpoint(ep: Endpoint, req: FastifyRequest, reply: FastifyReply, scope: RequestScope) {
-    if (req.method === "OPTIONS") {
-      if (ep.onPreflight)
-        await ep.onPreflight(logs).catch((err) => req.log.warn({ err }, "preflight log failed"));
-      const status = ep.preflightStatus ?? 200;
-      const body = ep.preflightBody ?? "";
-      if (body) reply.type(ep.contentType);
-      return reply.code(status).send(Buffer.from(body, "utf8"));
-    }
+  /**
+   * Runs an endpoint for a request. An answer the handler has at once is sent at once, with no promise
+   * in between (undefined is returned then); everything that waits goes through a promise.
+   */
+  function runEndpoint(
+    ep: Endpoint,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    scope: RequestScope,
+  ): Promise<unknown> | undefined {
+    if (req.method === "OPTIONS") return preflight(ep, req, reply);
     const ctx = contextOf(ep, req, scope);
-    if (req.method !== ep.method) {
-      reply.header("Allow", `${ep.method}, OPTIONS`);
-      if (!ep.wrongMethod) return reply.code(405).send("");
-      const ans = await ep.wrongMethod(ctx);
-      const text = ans.body instanceof RawHtml ? ans.body.html : ans.body;
-      return reply
-        .code(ans.status ?? 405)
-        .type(ans.contentType ?? ep.contentType)
-        .send(Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8"));
+    if (req.method !== ep.method) return refuseMethod(ep, ctx, reply);
+    if (ep.auth !== "none") return runChecked(ep, ctx, req, reply, scope);
+    let ans: Answer | Promise<Answer>;
+    try {
+      ans = ep.handler(ctx);
+    } catch (err) {
+      return failed(ep, ctx, req, scope, err).then((a) => sendAnswer(ep, req, reply, a));
     }
+    if (ans instanceof Promise)
+      return ans.then(
+        (a) => sendAnswer(ep, req, reply, a),
+        (err) => failed(ep, ctx, req, scope, err).then((a) => sendAnswer(ep, req, reply, a)),
+      );
+    sendAnswer(ep, req, reply, ans);
+    return undefined;
+  }
+
+  async function preflight(ep: Endpoint, req: FastifyRequest, reply: FastifyReply) {
+    if (ep.onPreflight)
+      await ep.onPreflight(logs).catch((err) => req.log.warn({ err }, "preflight log failed"));
+    const status = ep.preflightStatus ?? 200;
+    const body = ep.preflightBody ?? "";
+    if (body) reply.type(ep.contentType);
+    return reply.code(status).send(Buffer.from(body, "utf8"));
+  }
+
+  async function refuseMethod(ep: Endpoint, ctx: RequestContext, reply: FastifyReply) {
+    reply.header("Allow", `${ep.method}, OPTIONS`);
+    if (!ep.wrongMethod) return reply.code(405).send("");
+    const ans = await ep.wrongMethod(ctx);
+    const text = ans.body instanceof RawHtml ? ans.body.html : ans.body;
+    return reply
+      .code(ans.status ?? 405)
+      .type(ans.contentType ?? ep.contentType)
+      .send(Buffer.isBuffer(text) ? text : Buffer.from(text, "utf8"));
+  }
+
+  /** An endpoint behind the token check. */
+  async function runChecked(
+    ep: Endpoint,
+    ctx: RequestContext,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    scope: RequestScope,
+  ) {
     let ans: Answer;
     try {
-      const pass = ep.auth === "none" ? true : await checkToken(ep, ctx);
+      const pass = await checkToken(ep, ctx);
       if (pass === "missing" && ep.missingToken) ans = await ep.missingToken(ctx);
       else if (pass !== true) ans = { status: 401, body: "" };
       else ans = await ep.handler(ctx);
     } catch (err) {
-      if (isInvalidInput(err)) {
-        // A value that does not fit its column: refused on every engine alike, nothing stored.
-        req.log.info({ endpoint: ep.name, err: (err as Error).message }, "value refused");
-        ans = { status: 400, body: "" };
-      } else {
-        req.log.error({ err, endpoint: ep.name }, "endpoint failed");
-        scope.failed = true;
-        ans = ep.onError ? await ep.onError(err, ctx) : { status: 500, body: "" };
-      }
+      ans = await failed(ep, ctx, req, scope, err);
     }
+    return sendAnswer(ep, req, reply, ans);
+  }
+
+  /** The answer to a handler's failure. */
+  async function failed(
+    ep: Endpoint,
+    ctx: RequestContext,
+    req: FastifyRequest,
+    scope: RequestScope,
+    err: unknown,
+  ): Promise<Answer> {
+    if (isInvalidInput(err)) {
+      // A value that does not fit its column: refused on every engine alike, nothing stored.
+      req.log.info({ endpoint: ep.name, err: (err as Error).message }, "value refused");
+      return { status: 400, body: "" };
+    }
+    req.log.error({ err, endpoint: ep.name }, "endpoint failed");
+    scope.failed = true;
+    return ep.onError ? await ep.onError(err, ctx) : { status: 500, body: "" };
+  }
+
+  function sendAnswer(ep: Endpoint, req: FastifyRequest, reply: FastifyReply, ans: Answer) {
     reply.code(ans.status ?? 200);
     if (ans.headers) reply.headers(ans.headers);
     if (ans.more) {

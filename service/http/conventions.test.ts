@@ -118,6 +118,33 @@ describe.each(ENGINES)("request handling on %s", (engine) => {
     expect(String(res.headers["access-control-allow-headers"])).toMatch(/Authorization/);
   });
 
+  it.each([
+    ["a body past the endpoint's limit", "POST", url("start-login"), "x".repeat(1_100_000), 413, "POST"],
+    ["a malformed form body", "POST", url("start-login"), "%", null, "POST"],
+    ["an unknown path", "GET", "/nowhere", "", 404, "GET, POST"],
+    ["a health check", "GET", "/healthz", "", 200, "GET, POST"],
+    ["a health check's head", "HEAD", "/healthz", "", 200, "GET, POST"],
+    ["a studio page", "GET", "/tavolenza-app/studio/", "", null, "GET, POST"],
+  ])(
+    "%s: every header of every answer, and the request's id",
+    async (_c, method, path, payload, status, methods) => {
+      const res = await s.app.inject({
+        method: method as "POST",
+        url: path,
+        headers: { "content-type": "application/x-www-form-urlencoded", "x-request-id": "probe-7" },
+        payload,
+      });
+      if (status !== null) expect(res.statusCode).toBe(status);
+      expect(res.headers).toMatchObject({
+        ...SECURITY,
+        "access-control-allow-origin": "*",
+        "x-request-id": "probe-7",
+      });
+      expect(String(res.headers["access-control-allow-headers"])).toMatch(/Authorization/);
+      expect(String(res.headers["access-control-allow-methods"])).toContain(methods);
+    },
+  );
+
   it("version check echoes the version sent and names the latest", async () => {
     const cases: [Record<string, string>, unknown][] = [
       [{ current_version: "1.0.4" }, { current_version: "1.0.4", latest_version: "1.0.4" }],
