@@ -19,9 +19,11 @@ describe("the log output", () => {
   it("writes a burst whole and in order, with no more than one batch waiting, the rest within the interval", async () => {
     const file = path.join(dir, "burst.log");
     const out = new LogOutput(openSync(file, "a"), { flushMs: 50, batchChars: 1000 });
+    // Characters of two and three bytes, and now and then a line longer than a whole batch.
     const lines = Array.from(
       { length: 3000 },
-      (_, i) => `${JSON.stringify({ n: i, pad: "x".repeat(i % 40) })}\n`,
+      (_, i) =>
+        `${JSON.stringify({ n: i, pad: i % 500 === 7 ? "é€".repeat(4000) : "xé€".repeat(i % 40) })}\n`,
     );
     for (const l of lines) out.write(l);
     const all = lines.join("");

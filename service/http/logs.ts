@@ -12,7 +12,7 @@ const BASE = { pid: process.pid, host: hostname() };
 export interface LogOutputOptions {
   /** Longest time a line waits in memory before it is written, in milliseconds. */
   flushMs?: number;
-  /** Characters gathered before they are written at once, whatever the time. */
+  /** Bytes (UTF-8) gathered before they are written at once, whatever the time. */
   batchChars?: number;
 }
 
@@ -23,7 +23,7 @@ let exitHooked = false;
 /**
  * Log lines gathered in memory and written to a file descriptor together: one write for many lines
  * instead of a write per line, which under load costs more than making the line. A line waits at most
- * `flushMs` (100 ms unless said), and at most `batchChars` characters wait, so memory stays bounded;
+ * `flushMs` (100 ms unless said), and at most `batchChars` bytes wait, so memory stays bounded;
  * when they are reached the batch is written at once, synchronously, so a reader that falls behind
  * slows the writer down instead of lines being dropped. Lines leave in the order they came.
  *
@@ -32,8 +32,9 @@ let exitHooked = false;
  * handler for) loses the lines of its last `flushMs` at most.
  */
 export class LogOutput implements pino.DestinationStream {
-  private pending: string[] = [];
-  private chars = 0;
+  /** The lines gathered, encoded straight into one buffer (no joined copy of them). */
+  private readonly batch: Buffer;
+  private used = 0;
   private timer: NodeJS.Timeout | null = null;
   private broken = false;
   private readonly flushMs: number;
@@ -45,6 +46,8 @@ export class LogOutput implements pino.DestinationStream {
   ) {
     this.flushMs = opts.flushMs ?? 100;
     this.batchChars = opts.batchChars ?? 65_536;
+    // Room for a full batch and the line that takes it past the bound.
+    this.batch = Buffer.allocUnsafe(this.batchChars + 16_384);
     OPEN_OUTPUTS.add(this);
     if (!exitHooked) {
       exitHooked = true;
@@ -57,9 +60,16 @@ export class LogOutput implements pino.DestinationStream {
 
   write(line: string): void {
     if (this.broken) return;
-    this.pending.push(line);
-    this.chars += line.length;
-    if (this.chars >= this.batchChars) this.flushSync();
+    // A UTF-8 character takes at most three bytes per UTF-16 unit.
+    if (line.length * 3 > this.batch.length - this.used) {
+      this.flushSync();
+      if (line.length * 3 > this.batch.length) {
+        writeFully(this.fd, Buffer.from(line, "utf8"), this.onClosed);
+        return;
+      }
+    }
+    this.used += this.batch.write(line, this.used);
+    if (this.used >= this.batchChars) this.flushSync();
     else if (this.timer === null) {
       this.timer = setTimeout(this.onTimer, this.flushMs);
       this.timer.unref();
@@ -77,15 +87,17 @@ export class LogOutput implements pino.DestinationStream {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    if (this.pending.length === 0) return;
-    const data = Buffer.from(this.pending.length === 1 ? this.pending[0] : this.pending.join(""), "utf8");
-    this.pending = [];
-    this.chars = 0;
-    writeFully(this.fd, data, () => {
-      // The reader is gone (a closed pipe): nothing written from now on can arrive.
-      this.broken = true;
-    });
+    if (this.used === 0) return;
+    const used = this.used;
+    this.used = 0;
+    // Written before anything else is gathered: the buffer is taken again at once.
+    writeFully(this.fd, this.batch.subarray(0, used), this.onClosed);
   }
+
+  private readonly onClosed = () => {
+    // The reader is gone (a closed pipe): nothing written from now on can arrive.
+    this.broken = true;
+  };
 
   /** pino's flush: written synchronously, then the callback. */
   flush(cb?: (err?: Error) => void): void {
