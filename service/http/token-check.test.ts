@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/connect.js";
+import type { Db } from "../db/types.js";
 import { createTestService, ENGINES, type TestService } from "../test/helpers.js";
 import { answer, CONTENT_TYPES, defineEndpoint } from "./registry.js";
+import { newSessionToken, storeSessionToken } from "./tokens.js";
 
 // The check itself, on stand-in endpoints of each kind.
 const probe = (auth: "email" | "id" | "any", body: "form" | "json" = "form") =>
@@ -177,6 +180,49 @@ describe.each(ENGINES)("many requests checked at once on %s", (engine) => {
     await s.db.kysely.deleteFrom("session_tokens").where("user_id", "=", a.id).execute();
     const after = await Promise.all(Array.from({ length: 6 }, () => inject("probe-any", a.token, "")));
     expect(after.map((r) => r.statusCode)).toEqual(Array(6).fill(401));
+  });
+});
+
+describe.each(ENGINES)("sessions changed between two requests on %s", (engine) => {
+  let s: TestService;
+  let elsewhere: Db;
+  beforeAll(async () => {
+    s = await createTestService(engine, { service: { endpoints: [probe("email"), probe("any")] } });
+    // Another process's connection to the same database.
+    elsewhere = await openDatabase(s.config.databaseUrl);
+  });
+  afterAll(async () => {
+    await elsewhere.close();
+    await s.close();
+  });
+
+  const check = async (token: string, email?: string) => {
+    const res = await s.app.inject({
+      method: "POST",
+      url: `/tavolenza-app/estrai/${email === undefined ? "probe-any" : "probe-email"}.php`,
+      headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` },
+      payload: email === undefined ? "" : new URLSearchParams({ email }).toString(),
+    });
+    return res.statusCode;
+  };
+
+  it.each([
+    ["this process", "any"],
+    ["another process", "any"],
+    ["this process", "email"],
+    ["another process", "email"],
+  ] as const)("a sign-out and a sign-in by %s (%s check) count from the next request", async (by, form) => {
+    const a = await s.createAccount();
+    const db = by === "this process" ? s.db : elsewhere;
+    const email = form === "email" ? a.email : undefined;
+    const fresh = newSessionToken();
+    // Answered before, again and again, so that any answer kept is in place.
+    for (let i = 0; i < 3; i++)
+      expect([await check(a.token, email), await check(fresh, email)]).toEqual([200, 401]);
+    await db.kysely.deleteFrom("session_tokens").where("user_id", "=", a.id).execute();
+    expect(await check(a.token, email)).toBe(401);
+    await storeSessionToken(db.kysely, a.id, fresh, s.config.timeZone);
+    expect(await check(fresh, email)).toBe(200);
   });
 });
 
