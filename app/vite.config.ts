@@ -122,6 +122,8 @@ export function iconSubsetStylesheet(): string {
 const leftOut = new Set((process.env.TAVOLENZA_BUILD_WITHOUT ?? "").split(",").map((s) => s.trim()));
 
 export default defineConfig({
+  // What app/core/measures.ts reads: the run-time measures this build leaves out.
+  define: { __TAVOLENZA_WITHOUT__: JSON.stringify([...leftOut].filter(Boolean)) },
   resolve: {
     alias: [
       { find: /^bootstrap-icons\/font\/bootstrap-icons\.css$/, replacement: iconSubsetStylesheet() },

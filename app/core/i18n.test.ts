@@ -10,6 +10,7 @@ import {
   forgetTable,
   type LanguageTable,
   loadLocalization,
+  matchTemplate,
   parseTable,
   primeLocalization,
   replaceTextInElement,
@@ -457,6 +458,73 @@ describe("translating one element", () => {
     document.body.innerHTML = `<p id="p">1.5 e 1x5</p>`;
     replaceTextInElement(document.getElementById("p")!, "1.5", "uno e mezzo");
     expect(document.getElementById("p")!.textContent).toBe("uno e mezzo e 1x5");
+  });
+});
+
+describe("finding the keys a text holds", () => {
+  // The plain rule the lookup must keep: every pair in order, each seeing what the earlier ones made.
+  const everyPair = (text: string, t: LanguageTable) => {
+    let out = text;
+    for (const [key, value] of t) if (key !== "" && out.includes(key)) out = out.split(key).join(value);
+    return out;
+  };
+  const chains: LanguageTable = [
+    ["", "never"],
+    ["b", "XY"],
+    ["Ya", "z"],
+    ["ab", "late"],
+    ["z", "é"],
+    ["é", "e"],
+    ["a", "b"],
+  ];
+
+  it.each([
+    ["a key made by an earlier replacement", "ba", "Xe"],
+    ["a key of one letter at the end", "xa", "xb"],
+    ["a later key gone when its turn comes", "ab", "bXY"],
+    ["the same key twice", "b b", "XY XY"],
+    ["nothing to translate", "qq", "qq"],
+    ["an empty text", "", ""],
+  ])("%s", (_what, text, expected) => {
+    expect(translateText(text, chains)).toBe(expected);
+    expect(everyPair(text, chains)).toBe(expected);
+  });
+
+  it.each(CODES)("%s: the same result as trying every pair, on every key and every screen's text", (code) => {
+    const t = table(code);
+    const texts = t.map(([key]) => key);
+    for (const file of readdirSync(join(LANG_DIR, "..")).filter((f) => f.endsWith(".html"))) {
+      document.documentElement.innerHTML = readFileSync(join(LANG_DIR, "..", file), "utf8");
+      texts.push(document.body.textContent ?? "");
+    }
+    for (const text of texts)
+      expect(translateText(text, t), text).toBe(matchTemplate(text, t)?.text ?? everyPair(text, t));
+  });
+
+  it("an attribute follows the chain of keys its value equals, in table order", () => {
+    document.body.innerHTML = `<i id="a" aria-label="Esci"></i><i id="b" aria-label="Out"></i>`;
+    const t: LanguageTable = [
+      ["Out", "Dehors"],
+      ["Esci", "Exit"],
+      ["Exit", "Out"],
+    ];
+    translateElement(document.body, t);
+    expect(document.getElementById("a")!.getAttribute("aria-label")).toBe("Out");
+    expect(document.getElementById("b")!.getAttribute("aria-label")).toBe("Dehors");
+  });
+
+  it("a text the screen changes after a pass is translated again; one left alone is not read again", () => {
+    document.body.innerHTML = `<div id="d"><p id="p">Store</p></div>`;
+    const t: LanguageTable = [["Store", "Shop"]];
+    const p = document.getElementById("p")!;
+    translateElement(document.getElementById("d")!, t);
+    expect(p.textContent).toBe("Shop");
+    p.firstChild!.nodeValue = "Store e Store";
+    translateElement(p, t);
+    expect(p.textContent).toBe("Shop e Shop");
+    // Another table is another pass: what the first one wrote is looked at again.
+    translateElement(p, [["Shop", "Laden"]]);
+    expect(p.textContent).toBe("Laden e Laden");
   });
 });
 

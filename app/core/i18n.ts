@@ -1,4 +1,5 @@
 import { getPlatform, type Unsubscribe } from "../platform";
+import { withMeasure } from "./measures";
 import { state } from "./state";
 import { holdBusy } from "./ui";
 
@@ -114,6 +115,17 @@ export function singularTable(table: LanguageTable): LanguageTable {
  * answers to the older "|1"). Languages that count 0 as one (French) get the singular for 0 too.
  */
 export function countedTable(table: LanguageTable, category: string): LanguageTable {
+  // Kept per table and category: its lookup is built once, not for every counter.
+  const byCategory = countedTables.get(table) ?? new Map<string, LanguageTable>();
+  countedTables.set(table, byCategory);
+  const counted = byCategory.get(category) ?? buildCountedTable(table, category);
+  byCategory.set(category, counted);
+  return counted;
+}
+
+const countedTables = new WeakMap<LanguageTable, Map<string, LanguageTable>>();
+
+function buildCountedTable(table: LanguageTable, category: string): LanguageTable {
   const forms = new Map<string, string>();
   const suffixes = category === "one" ? [SINGULAR_SUFFIX, "|one"] : [`|${category}`];
   for (const [key, value] of table) {
@@ -203,11 +215,69 @@ export function matchTemplate(text: string, table: LanguageTable): { key: string
   return null;
 }
 
+/**
+ * A table made ready for lookups: the positions of its keys by their first two letters (one for keys of
+ * a single letter) and by their whole text. A text can only hold the keys that start with one of its
+ * own pairs of letters, so a text is tried against those few keys instead of all of them.
+ */
+interface Lookup {
+  byStart: Map<string, number[]>;
+  byKey: Map<string, number>;
+}
+
+const lookups = new WeakMap<LanguageTable, Lookup>();
+
+function lookupOf(table: LanguageTable): Lookup {
+  let lookup = lookups.get(table);
+  if (lookup) return lookup;
+  lookup = { byStart: new Map(), byKey: new Map() };
+  table.forEach(([key], i) => {
+    lookup.byKey.set(key, i);
+    // An empty key would match between every two letters: it is never applied.
+    if (key === "") return;
+    const start = key.slice(0, 2);
+    const list = lookup.byStart.get(start);
+    if (list) list.push(i);
+    else lookup.byStart.set(start, [i]);
+  });
+  lookups.set(table, lookup);
+  return lookup;
+}
+
+/** Positions (ascending, after `after`) of the keys whose first letters occur in `text`. */
+function candidates(text: string, lookup: Lookup, after: number): number[] {
+  const found = new Set<number>();
+  const add = (list: number[] | undefined) => {
+    if (list) for (const k of list) if (k > after) found.add(k);
+  };
+  for (let i = 0; i < text.length; i++) {
+    add(lookup.byStart.get(text[i]));
+    if (i + 1 < text.length) add(lookup.byStart.get(text.slice(i, i + 2)));
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+function replaceAll(text: string, key: string, value: string): string {
+  return text.replace(new RegExp(escapeRegExp(key), "g"), () => value);
+}
+
 function translatePieces(text: string, table: LanguageTable): string {
+  if (!withMeasure("lookup")) {
+    let out = text;
+    for (const [key, value] of table) if (key !== "" && out.includes(key)) out = replaceAll(out, key, value);
+    return out;
+  }
+  // The pairs in order, each seeing what the earlier ones made of the text: after a replacement the text
+  // has new letters, so the keys after that one are looked up again in the new text.
+  const lookup = lookupOf(table);
   let out = text;
-  for (const [key, value] of table) {
-    // An empty key would match between every two letters.
-    if (key !== "" && out.includes(key)) out = out.replace(new RegExp(escapeRegExp(key), "g"), () => value);
+  let next = candidates(out, lookup, -1);
+  for (let at = 0; at < next.length; at++) {
+    const [key, value] = table[next[at]];
+    if (!out.includes(key)) continue;
+    out = replaceAll(out, key, value);
+    next = candidates(out, lookup, next[at]);
+    at = -1;
   }
   return out;
 }
@@ -250,7 +320,14 @@ function translateAttribute(element: Element, attr: string, table: LanguageTable
   const before = element.getAttribute(attr);
   if (before === null || before === "") return;
   let current = before;
-  for (const [key, value] of table) if (current === key) current = value;
+  if (withMeasure("lookup")) {
+    // The same chain through the keys' positions: each later key the value equals replaces it again.
+    const { byKey } = lookupOf(table);
+    for (let at = byKey.get(current), last = -1; at !== undefined && at > last; at = byKey.get(current)) {
+      current = table[at][1];
+      last = at;
+    }
+  } else for (const [key, value] of table) if (current === key) current = value;
   if (current !== before) element.setAttribute(attr, current);
 }
 
@@ -290,19 +367,23 @@ export function translateElement(element: Element, table: LanguageTable): void {
   }
   translateTextAttributes(element, table);
   // Same result as replaceTextInElement for each pair in turn, one write per text node.
-  const counted = new Map<string, LanguageTable>();
+  const skip = withMeasure("lookup");
   for (const node of textNodesUnder(element)) {
     const before = node.nodeValue ?? "";
-    let pairs = table;
+    // Text this table has already made (an enclosing element's pass, an earlier pass) stays as it is:
+    // the tables are built so that a further pass changes nothing.
+    const done = translatedText.get(node);
+    if (skip && done?.table === table && done.text === before) continue;
     const category = countCategory(node);
-    if (category !== null) {
-      pairs = counted.get(category) ?? countedTable(table, category);
-      counted.set(category, pairs);
-    }
+    const pairs = category === null ? table : countedTable(table, category);
     const after = translateText(before, pairs);
     if (after !== before) node.nodeValue = after;
+    translatedText.set(node, { table, text: after });
   }
 }
+
+/** What each text node read after the last pass over it, and with which table. */
+const translatedText = new WeakMap<Text, { table: LanguageTable; text: string }>();
 
 /**
  * Watches every element of the translated kinds now on screen and translates each the first time a tenth

@@ -1,0 +1,15 @@
+/**
+ * Start-up measures a build can leave out (`TAVOLENZA_BUILD_WITHOUT=…` when building), so that the
+ * screens benchmark times the app with and without each of them side by side in one run. A normal build,
+ * the phone build and the tests have them all.
+ *
+ * - "lookup": translation finds the keys a text can hold through an index of their first letters, and
+ *   passes skip the text they have already translated (instead of trying every key on every text).
+ */
+export type StartupMeasure = "lookup";
+
+declare const __TAVOLENZA_WITHOUT__: readonly string[] | undefined;
+
+export function withMeasure(name: StartupMeasure): boolean {
+  return typeof __TAVOLENZA_WITHOUT__ === "undefined" || !__TAVOLENZA_WITHOUT__.includes(name);
+}
