@@ -122,7 +122,7 @@ export function iconSubsetStylesheet(): string {
 const leftOut = new Set((process.env.TAVOLENZA_BUILD_WITHOUT ?? "").split(",").map((s) => s.trim()));
 
 export default defineConfig({
-  // What app/core/measures.ts reads: the run-time measures this build leaves out.
+  // What app/measures.ts reads: the run-time measures this build leaves out.
   define: { __TAVOLENZA_WITHOUT__: JSON.stringify([...leftOut].filter(Boolean)) },
   resolve: {
     alias: [

@@ -1,5 +1,5 @@
+import { withMeasure } from "../measures";
 import { getPlatform, type Unsubscribe } from "../platform";
-import { withMeasure } from "./measures";
 import { state } from "./state";
 import { holdBusy } from "./ui";
 

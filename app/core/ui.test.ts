@@ -156,6 +156,77 @@ describe("header icons", () => {
   });
 });
 
+describe("header icons kept for the session", () => {
+  const TOKEN = "f".repeat(64);
+  const ICONS = '<a onclick="logout()">Esci</a><a href="page-user-edit.html">Profilo</a>';
+  const OTHER = '<a onclick="logout()">Esci</a>';
+  const labels = () => [...document.querySelectorAll("#header1 a")].map((a) => a.textContent);
+
+  /** One screen of the session: a fresh title, the service's answer held until `answer()` is called. */
+  function nextScreen(fake: ReturnType<typeof createFakePlatform>, reply: () => Promise<unknown>) {
+    document.body.innerHTML = '<div id="header1"><h1>Store</h1></div>';
+    let answer = () => {};
+    const gate = new Promise<void>((res) => {
+      answer = res;
+    });
+    fake.on("http.request").reset();
+    fake.on("http.request").run(() => gate.then(reply));
+    return { done: requestHeaderIcons(), answer };
+  }
+
+  it.each([
+    [
+      "the same icons",
+      () => Promise.resolve(httpResponse(200, ICONS)),
+      ["Esci", "Profilo"],
+      ["Esci", "Profilo"],
+    ],
+    ["other icons", () => Promise.resolve(httpResponse(200, OTHER)), ["Esci"], ["Esci"]],
+    ["no icons for the account", () => Promise.resolve(httpResponse(200, " ")), [], []],
+    ["a service error", () => Promise.resolve(httpResponse(500, "")), [], []],
+    ["the session ended", () => Promise.resolve(httpResponse(401, "")), [], []],
+    [
+      "no answer",
+      () => Promise.reject(new PlatformError("offline")),
+      ["Esci", "Profilo"],
+      ["Esci", "Profilo"],
+    ],
+  ])("the next screen shows them at once; then %s", async (_what, reply, after, third) => {
+    const fake = createFakePlatform({ page: "store", store: { email: "anna@example.it", token: TOKEN } });
+    setPlatform(fake.platform);
+    const first = nextScreen(fake, () => Promise.resolve(httpResponse(200, ICONS)));
+    expect(labels()).toEqual([]);
+    first.answer();
+    await first.done;
+    expect(labels()).toEqual(["Esci", "Profilo"]);
+
+    const second = nextScreen(fake, reply);
+    expect(labels()).toEqual(["Esci", "Profilo"]);
+    const before = document.querySelector("#header1 a");
+    second.answer();
+    await second.done;
+    expect(labels()).toEqual(after);
+    // An answer like the kept one changes nothing on the screen.
+    if (after.length === 2) expect(document.querySelector("#header1 a")).toBe(before);
+
+    // What the third screen shows before its answer: what the second one learnt.
+    nextScreen(fake, () => new Promise(() => {}));
+    expect(labels()).toEqual(third);
+    expect(fake.callsOf("http.request")).toHaveLength(3);
+  });
+
+  it("a new sign-in (another token) does not see the icons of the last one", async () => {
+    const fake = createFakePlatform({ page: "store", store: { email: "anna@example.it", token: TOKEN } });
+    setPlatform(fake.platform);
+    const first = nextScreen(fake, () => Promise.resolve(httpResponse(200, ICONS)));
+    first.answer();
+    await first.done;
+    fake.platform.storage.setItem("token", "e".repeat(64));
+    nextScreen(fake, () => new Promise(() => {}));
+    expect(labels()).toEqual([]);
+  });
+});
+
 describe("the busy veil counts its holders", () => {
   const veiled = () => document.body.classList.contains("loading");
 

@@ -1,4 +1,6 @@
-import { isSuccess, postForm } from "./api";
+import { withMeasure } from "../measures";
+import { getPlatform } from "../platform";
+import { isSessionEnded, isSuccess, postForm } from "./api";
 import { openPage } from "./nav";
 import { isPendant, state } from "./state";
 
@@ -110,18 +112,76 @@ export function logout(): void {
 }
 
 /**
+ * The header icons the service sent to an earlier screen of this session, kept with the account and
+ * token they were asked with: a later screen shows them at once instead of after a round trip. The
+ * service is still asked on every screen (its answer replaces them when it differs), and a new sign-in
+ * (another token) never sees the icons of the last one.
+ */
+const HEADER_ICONS_KEY = "tv.headerIcons";
+
+interface KeptIcons {
+  email: string;
+  token: string;
+  body: string;
+}
+
+function keptHeaderIcons(email: string, token: string): string | null {
+  if (!withMeasure("kept")) return null;
+  try {
+    const kept = JSON.parse(getPlatform().session.getItem(HEADER_ICONS_KEY) ?? "null") as KeptIcons | null;
+    return kept?.email === email && kept.token === token && typeof kept.body === "string" ? kept.body : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepHeaderIcons(icons: KeptIcons | null): void {
+  if (!withMeasure("kept")) return;
+  try {
+    const session = getPlatform().session;
+    if (icons) session.setItem(HEADER_ICONS_KEY, JSON.stringify(icons));
+    else session.removeItem(HEADER_ICONS_KEY);
+  } catch {
+    // A full or missing session store: the next screen waits for the service.
+  }
+}
+
+/** Appends a fragment at the end of `header1`; answers the nodes it added. */
+function appendToHeader(body: string): ChildNode[] {
+  const header = document.getElementById("header1");
+  if (!header) return [];
+  const before = header.childNodes.length;
+  header.insertAdjacentHTML("beforeend", body);
+  return [...header.childNodes].slice(before);
+}
+
+/**
  * Asks the service for the header icons (sign-out, profile) and appends them to the title `header1`.
- * A failed request leaves the title without icons and reports nothing.
+ * The icons kept from an earlier screen of the session are shown until the answer comes; an answer
+ * that differs takes their place. A refusal (an error status, no icons for the account) leaves the title
+ * without icons; a request that gets no answer leaves the kept ones, or none, and reports nothing.
  */
 export async function requestHeaderIcons(): Promise<void> {
   const email = state.email.get();
   if (email === null) return;
+  const token = state.token.get() ?? "";
+  const kept = keptHeaderIcons(email, token);
+  const shown = kept === null ? [] : appendToHeader(kept);
+  const forget = () => {
+    for (const node of shown) node.remove();
+    keepHeaderIcons(null);
+  };
   try {
     const answer = await postForm("headerIcon.php", { email });
-    if (!isSuccess(answer.status) || answer.body.trim() === "") return;
-    document.getElementById("header1")?.insertAdjacentHTML("beforeend", answer.body);
-  } catch {
-    // No route or network failure: no icons.
+    const body = isSuccess(answer.status) ? answer.body : "";
+    if (body === kept) return;
+    forget();
+    if (body.trim() === "") return;
+    appendToHeader(body);
+    keepHeaderIcons({ email, token, body });
+  } catch (e) {
+    // The service ended the session: nothing of it stays. No route or no answer: no new icons.
+    if (isSessionEnded(e)) forget();
   }
 }
 

@@ -1,5 +1,6 @@
 // What a web view does for itself, whichever native side runs under it: the page's stores, screens,
 // drawing, video decoding and picture loading. Shared by the simulator's bridge and the phone build.
+import { withMeasure } from "../measures";
 import {
   type AppLifecycle,
   type Connectivity,
@@ -291,8 +292,36 @@ export function loadImageElement(url: string): Promise<Drawable> {
 
 // ── screens ──
 
+/**
+ * Runs what is handed to it in a task of its own, soon: everything handed over before that task starts
+ * runs in it, in order (what that work hands over in turn goes to the next one). A screen's start-up
+ * steps would otherwise all run in the task that evaluated its modules, or in the one of the load event,
+ * and add up to one long task that holds back the first paint and the first tap.
+ */
+export function laterTask(): (fn: () => void) => void {
+  let batch: (() => void)[] | null = null;
+  return (fn) => {
+    if (!withMeasure("split")) {
+      queueMicrotask(fn);
+      return;
+    }
+    if (batch) {
+      batch.push(fn);
+      return;
+    }
+    const fns = [fn];
+    batch = fns;
+    setTimeout(() => {
+      batch = null;
+      for (const f of fns) f();
+    }, 0);
+  };
+}
+
 /** Screens as pages of the web view: one HTML file per page name. */
 export function pageScreens(): Screens {
+  const whenReady = laterTask();
+  const whenLoaded = laterTask();
   return {
     current() {
       const last = location.pathname.split("/").pop() ?? "";
@@ -309,12 +338,12 @@ export function pageScreens(): Screens {
     },
     reload: () => location.reload(),
     onDocumentReady(fn) {
-      if (document.readyState !== "loading") queueMicrotask(fn);
-      else document.addEventListener("DOMContentLoaded", () => fn(), { once: true });
+      if (document.readyState !== "loading") whenReady(fn);
+      else document.addEventListener("DOMContentLoaded", () => whenReady(fn), { once: true });
     },
     onPageLoaded(fn) {
-      if (document.readyState === "complete") queueMicrotask(fn);
-      else window.addEventListener("load", () => fn(), { once: true });
+      if (document.readyState === "complete") whenLoaded(fn);
+      else window.addEventListener("load", () => whenLoaded(fn), { once: true });
     },
     observeVisibility(elements, threshold, fn) {
       const io = new IntersectionObserver(
