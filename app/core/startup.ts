@@ -101,8 +101,11 @@ export function startup(page: string, opts: StartupOptions = {}): boolean {
     setTimeout(() => document.documentElement.classList.remove("booting"), REVEAL_FALLBACK_MS);
   exposeCoreOperations();
 
-  // The language told earlier in this session translates the screen before it is first shown.
-  platform.screens.onDocumentReady(() => void primeLocalization());
+  // The language told earlier in this session translates the screen before it is first shown: at once
+  // when the markup is already there (the screen's modules run once it is parsed), so that the first
+  // pass waits for no other step.
+  if (typeof document !== "undefined" && document.readyState !== "loading") primeLocalization();
+  else platform.screens.onDocumentReady(() => void primeLocalization());
 
   // 2. Waiting installation reports: once now, and again whenever the web view is back online.
   platform.screens.onDocumentReady(() => {

@@ -311,11 +311,22 @@ export function laterTask(): (fn: () => void) => void {
     }
     const fns = [fn];
     batch = fns;
-    setTimeout(() => {
+    nextTask(() => {
       batch = null;
       for (const f of fns) f();
-    }, 0);
+    });
   };
+}
+
+/**
+ * A task ahead of the rest: the screen's own next steps, which the user waits for, should not queue
+ * behind timers and whatever else the page has going while it loads.
+ */
+function nextTask(fn: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (f: () => void, o: object) => unknown } })
+    .scheduler;
+  if (typeof scheduler?.postTask === "function") void scheduler.postTask(fn, { priority: "user-blocking" });
+  else setTimeout(fn, 0);
 }
 
 /** Screens as pages of the web view: one HTML file per page name. */
