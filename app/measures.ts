@@ -7,11 +7,10 @@
  *   passes skip the text they have already translated (instead of trying every key on every text).
  * - "split": the document-ready and page-loaded steps of a screen each run in a task of their own
  *   (instead of at the end of the task that evaluated the modules or fired the load event).
- * - "lazy": the pictures of panels that start hidden load once shown (instead of with the screen).
  * - "kept": a screen shows the header icons an earlier screen of the session got, until the service
  *   answers (instead of none until then).
  */
-export type StartupMeasure = "lookup" | "split" | "lazy" | "kept";
+export type StartupMeasure = "lookup" | "split" | "kept";
 
 declare const __TAVOLENZA_WITHOUT__: readonly string[] | undefined;
 

@@ -1,7 +1,5 @@
 // Building markup from code: every text goes in as a text node, so nothing interpolated can become markup.
 
-import { withMeasure } from "../measures";
-
 export type Child = Node | string | null | undefined | false;
 export type Attrs = Record<string, string | number | boolean | null | undefined>;
 
@@ -29,13 +27,6 @@ export function svg(doc: Document, tag: string, attrs: Attrs = {}, ...children: 
   el.append(...children);
   return el;
 }
-
-/**
- * How the picture of a panel that starts hidden (guide popups, success screens) loads: once the panel is
- * shown. Each picture is a document of its own for the browser to parse, and loaded at once they would
- * hold back the screen's load and cost its start-up.
- */
-export const HIDDEN_PANEL_PICTURE = withMeasure("lazy") ? "lazy" : false;
 
 /** Address of one of the project's illustrations (shipped beside the pages under transfer/). */
 export function illustration(name: string): string {

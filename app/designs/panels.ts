@@ -2,7 +2,7 @@
 // (`fixedDiv` with `progressBar`), success (`fixedDivPost`), the download confirmation (`fixedDivPostDown`),
 // and the footer bar (`footer-bar`) they hide. Shown and hidden by id, so the flows work on any screen that
 // carries them; screens without them get them mounted on first use.
-import { HIDDEN_PANEL_PICTURE, h, illustration } from "../core/dom";
+import { h, illustration } from "../core/dom";
 
 export const PANEL_IDS = {
   prep: "fixedDivPrep",
@@ -131,12 +131,7 @@ function installedPage(doc: Document, done: string, close: string | null) {
     h(doc, "h2", { class: "tv-success-title" }, "Installato!"),
     h(doc, "p", {}, h(doc, "br")),
     h(doc, "p", {}, "Goditi il tuo nuovo design."),
-    h(doc, "img", {
-      class: "tv-success-picture",
-      src: illustration("complete.svg"),
-      alt: "",
-      loading: HIDDEN_PANEL_PICTURE,
-    }),
+    h(doc, "img", { class: "tv-success-picture", src: illustration("complete.svg"), alt: "" }),
     h(
       doc,
       "button",
@@ -187,12 +182,7 @@ export function coverPanels(doc: Document): HTMLElement[] {
           "×",
         ),
         h(doc, "p", { class: "tv-guide-text" }, "Spegni l’Access Point per visualizzare il tuo design."),
-        h(doc, "img", {
-          class: "tv-guide-picture",
-          src: illustration("tastoAccessPoint.svg"),
-          alt: "",
-          loading: HIDDEN_PANEL_PICTURE,
-        }),
+        h(doc, "img", { class: "tv-guide-picture", src: illustration("tastoAccessPoint.svg"), alt: "" }),
         h(
           doc,
           "button",

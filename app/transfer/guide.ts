@@ -1,7 +1,7 @@
 // The guided installation: four illustrated popups that walk the user through opening the device's access
 // point. The guide and a waiting installation meet only through the persisted step `popupCorrente`.
 
-import { HIDDEN_PANEL_PICTURE, h, illustration } from "../core/dom";
+import { h, illustration } from "../core/dom";
 import { realScheduler, type Scheduler } from "../core/scheduler";
 import { PANEL_IDS, stepDots } from "../designs/panels";
 import { type FocusHold, focusableIn, holdFocus } from "../platform/focus";
@@ -113,12 +113,7 @@ export function guideMarkup(doc: Document, kind: GuideKind): HTMLElement {
             "×",
           ),
           h(doc, "p", { class: "tv-guide-text", id: `${GUIDE_CONTAINER_ID}${n}-text` }, popup.text),
-          h(doc, "img", {
-            class: "tv-guide-picture",
-            src: illustration(popup.picture),
-            alt: "",
-            loading: HIDDEN_PANEL_PICTURE,
-          }),
+          h(doc, "img", { class: "tv-guide-picture", src: illustration(popup.picture), alt: "" }),
           h(
             doc,
             "button",
