@@ -221,6 +221,10 @@ describe("header icons kept for the session", () => {
     const first = nextScreen(fake, () => Promise.resolve(httpResponse(200, ICONS)));
     first.answer();
     await first.done;
+    // What the session store keeps tells sign-ins apart without holding the token itself.
+    const kept = fake.platform.session.getItem("tv.headerIcons") ?? "";
+    expect(kept).toContain("Esci");
+    expect(kept).not.toContain(TOKEN);
     fake.platform.storage.setItem("token", "e".repeat(64));
     nextScreen(fake, () => new Promise(() => {}));
     expect(labels()).toEqual([]);

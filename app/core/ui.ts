@@ -121,8 +121,16 @@ const HEADER_ICONS_KEY = "tv.headerIcons";
 
 interface KeptIcons {
   email: string;
+  /** A fingerprint of the token, not the token: enough to tell one sign-in from the next. */
   token: string;
   body: string;
+}
+
+/** A short non-secret fingerprint (FNV-1a, 32 bits) of a text. */
+function fingerprint(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(16);
 }
 
 function keptHeaderIcons(email: string, token: string): string | null {
@@ -164,7 +172,7 @@ function appendToHeader(body: string): ChildNode[] {
 export async function requestHeaderIcons(): Promise<void> {
   const email = state.email.get();
   if (email === null) return;
-  const token = state.token.get() ?? "";
+  const token = fingerprint(state.token.get() ?? "");
   const kept = keptHeaderIcons(email, token);
   const shown = kept === null ? [] : appendToHeader(kept);
   const forget = () => {
