@@ -59,8 +59,24 @@ export function cannotPartition(): string | null {
   return cgroupV2Root() ? null : "cutting a node off needs a cgroup2 hierarchy";
 }
 
-/** A loopback port nobody listens on now (the kernel's choice, so parallel runs never pick the same). */
-export function freePort(): Promise<number> {
+/**
+ * Ports this process has handed out already. The kernel may give a port that was just closed again, so
+ * two calls could answer the same port before either is in use (a service's port and a database frontend's
+ * once were): within one process a port is handed out once.
+ */
+const handedOut = new Set<number>();
+
+/** A loopback port nobody listens on now and not handed out before (the kernel's choice, so parallel runs never pick the same). */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await kernelPort();
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    return port;
+  }
+}
+
+function kernelPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once("error", reject);
