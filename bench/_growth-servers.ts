@@ -12,7 +12,8 @@ import { migrate } from "../service/db/migrate.js";
 import { cataloguePlans, fullDesignScans } from "../service/estrai/catalogue/plans.js";
 import { newSessionToken, storeSessionToken } from "../service/http/tokens.js";
 import { createTestDb } from "../service/test/helpers.js";
-import { benchLogger, exitOnSignal, scratchDir } from "./_service.js";
+import { readAnswer } from "./_load.js";
+import { benchLogger, exitOnSignal, SameBytes, scratchDir } from "./_service.js";
 
 const engine = process.argv[2] === "mysql" ? "mysql" : "sqlite";
 const dir = scratchDir();
@@ -140,21 +141,21 @@ const requests: Record<string, { url: string; body: string }> = {
   "gestisci-download": { url: "gestisci-download.php", body: form({ email, id: "31" }) },
 };
 
-// Bare routes: the bytes the service answers at the current size, taken after each growth.
-const bodies: Record<string, Buffer> = {};
+// Bare routes: the bytes the service answers at the current size (headers too), taken after each growth.
+const answers: Record<string, SameBytes> = {};
+const bytes: Record<string, number> = {};
 const bare = Fastify();
 bare.addContentTypeParser("*", { parseAs: "string" }, (_r, b, done) => done(null, b));
 for (const name of Object.keys(requests))
-  bare.post(`/${name.replace(/\W+/g, "-")}`, (_req, reply) =>
-    reply.type("text/html; charset=UTF-8").send(bodies[name]),
-  );
+  bare.post(`/${name.replace(/\W+/g, "-")}`, (_req, reply) => answers[name].send(reply));
 await bare.listen({ host: "127.0.0.1", port: 0 });
 const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/`;
 
 async function capture() {
   for (const [name, r] of Object.entries(requests)) {
-    const res = await fetch(base + r.url, { method: "POST", headers, body: r.body });
-    bodies[name] = Buffer.from(await res.arrayBuffer());
+    const answer = await readAnswer({ url: base + r.url, method: "POST", headers, body: r.body });
+    answers[name] = new SameBytes(answer);
+    bytes[name] = answer.body.length;
   }
 }
 
@@ -173,7 +174,7 @@ process.on("message", async (m: { grow?: number; peak?: "reset" | "read"; plans?
     process.send?.({
       size,
       seconds: (Date.now() - started) / 1000,
-      bytes: Object.fromEntries(Object.entries(bodies).map(([n, b]) => [n, b.length])),
+      bytes,
     });
   } else if (m.peak === "reset") {
     global.gc?.();

@@ -10,6 +10,7 @@
  */
 import { type ChildProcess, execFile, execFileSync, fork } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
@@ -292,17 +293,90 @@ export function printRatios(results: Results, lines: RatioLine[]): boolean {
   return allMet;
 }
 
-/** Checks that two targets answer the same status, content type and body bytes. */
-export async function assertSameAnswer(a: Target, b: Target): Promise<void> {
-  const get = async (t: Target) => {
-    const res = await fetch(t.url, { method: t.method ?? "GET", headers: t.headers, body: t.body });
-    return { status: res.status, type: res.headers.get("content-type"), body: await res.text() };
-  };
-  const [x, y] = await Promise.all([get(a), get(b)]);
-  if (x.status !== y.status || x.type !== y.type || x.body !== y.body)
+/** One answer as it went over the wire: status, header pairs in the order sent, body bytes. */
+export interface WireAnswer {
+  status: number;
+  headers: [string, string][];
+  body: Buffer;
+}
+
+/** Sends a target's request once and reads its answer with the headers as sent (names, order, case). */
+export function readAnswer(t: Pick<Target, "url" | "method" | "headers" | "body">): Promise<WireAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(t.url, { method: t.method ?? "GET", headers: t.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("error", reject);
+      res.on("end", () => {
+        const raw = res.rawHeaders;
+        const headers: [string, string][] = [];
+        for (let i = 0; i < raw.length; i += 2) headers.push([raw[i], raw[i + 1]]);
+        resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on("error", reject);
+    req.end(t.body);
+  });
+}
+
+/**
+ * Headers whose values differ from answer to answer by nature: the date (compared by presence) and
+ * the request id (compared by length, and it must change between two answers).
+ */
+const PER_ANSWER = new Set(["date", "x-request-id"]);
+
+const describe = (a: WireAnswer) =>
+  `${a.status}, ${a.body.length} B, headers ${a.headers.map(([k, v]) => `${k}: ${v}`).join(" | ")}`;
+
+/** Why two answers differ on the wire, or null when they carry the same bytes but for PER_ANSWER values. */
+export function wireDifference(x: WireAnswer, y: WireAnswer): string | null {
+  if (x.status !== y.status) return `status ${x.status} vs ${y.status}`;
+  if (!x.body.equals(y.body)) return `body of ${x.body.length} B vs ${y.body.length} B`;
+  if (x.headers.length !== y.headers.length) return `${x.headers.length} headers vs ${y.headers.length}`;
+  for (let i = 0; i < x.headers.length; i++) {
+    const [xk, xv] = x.headers[i];
+    const [yk, yv] = y.headers[i];
+    if (xk !== yk) return `header ${i + 1} is ${xk} vs ${yk}`;
+    const kind = xk.toLowerCase();
+    if (kind === "x-request-id" ? xv.length !== yv.length : !PER_ANSWER.has(kind) && xv !== yv)
+      return `${xk}: ${xv} vs ${yv}`;
+  }
+  return null;
+}
+
+/**
+ * Checks that two targets answer the same bytes: status, body, and every header name and value in
+ * the same order (dates aside; request ids of the same length, a new one on every answer). With
+ * `bodyOnly`, only the status, content type and body.
+ */
+export async function assertSameAnswer(
+  a: Target,
+  b: Target,
+  opts: { bodyOnly?: boolean } = {},
+): Promise<void> {
+  const x = [await readAnswer(a), await readAnswer(a)];
+  const y = [await readAnswer(b), await readAnswer(b)];
+  const fail = (why: string) => {
     throw new Error(
-      `${a.name} and ${b.name} answer differently: ${x.status} ${x.type} ${x.body.length} B vs ${y.status} ${y.type} ${y.body.length} B`,
+      `${a.name} and ${b.name} answer differently (${why}):\n  ${describe(x[0])}\n  ${describe(y[0])}`,
     );
+  };
+  if (opts.bodyOnly) {
+    const type = (w: WireAnswer) => w.headers.find(([k]) => k.toLowerCase() === "content-type")?.[1];
+    if (x[0].status !== y[0].status || type(x[0]) !== type(y[0]) || !x[0].body.equals(y[0].body))
+      fail("status, content type or body");
+    return;
+  }
+  const why = wireDifference(x[0], y[0]);
+  if (why) fail(why);
+  for (const [t, [first, second]] of [
+    [a, x],
+    [b, y],
+  ] as const) {
+    const id = (w: WireAnswer) => w.headers.find(([k]) => k.toLowerCase() === "x-request-id")?.[1];
+    if (id(first) !== undefined && id(first) === id(second))
+      throw new Error(`${t.name} gave two answers the same request id ${id(first)}`);
+  }
 }
 
 /**

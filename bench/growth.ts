@@ -13,6 +13,7 @@
 import type { ChildProcess } from "node:child_process";
 import {
   alternate,
+  assertSameAnswer,
   formatSpread,
   generatorCheck,
   type Results,
@@ -77,6 +78,12 @@ for (const engine of engines) {
         `\n${label}, ${size.toLocaleString("en")} designs (grown in ${grown.seconds.toFixed(1)} s): ${connections} connections, ${rounds} alternating rounds of ${seconds} s, LOG_LEVEL=${process.env.LOG_LEVEL ?? "info"}`,
       );
       const results: Results = {};
+      // Before any load, while the bare routes' request ids still count on from the service's.
+      for (const [name, r] of Object.entries(requests))
+        await assertSameAnswer(
+          { name, url: base + r.url, method: "POST", headers, body: r.body },
+          { name: `bare ${name}`, url: bareBase + r.bare, method: "POST", headers, body: r.body },
+        );
       const anchor = requests["view-categories"];
       const threads = await generatorCheck(
         {
