@@ -12,6 +12,7 @@ import Fastify, {
 import type { Logger } from "pino";
 import type { ServiceConfig } from "./config.js";
 import { forRequest, withinTime } from "./db/connect.js";
+import type { RequestScope } from "./db/request-handle.js";
 import type { Db } from "./db/types.js";
 import { ALL_ENDPOINTS } from "./estrai/index.js";
 import { markConfiguredStaff } from "./estrai/support/staff.js";
@@ -25,7 +26,6 @@ import { answerKind, type EndpointFigures, ServiceMetrics } from "./http/metrics
 import { pendingPasswordJobs } from "./http/passwords.js";
 import { checkReady } from "./http/readiness.js";
 import type { Answer, Endpoint, RequestContext } from "./http/registry.js";
-import type { RequestScope } from "./http/request-scope.js";
 import { sessionHolder } from "./http/tokens.js";
 import { registerOwnedFiles } from "./market/owned-files.js";
 import { registerStudioPages } from "./market/pages.js";

@@ -18,14 +18,8 @@ import {
   sql,
 } from "kysely";
 import mysql from "mysql2";
-import { duplicateKeyOf } from "../http/db-errors.js";
-import {
-  RequestHandle,
-  type RequestScope,
-  type SharedHandle,
-  scopeOf,
-  timedWait,
-} from "../http/request-scope.js";
+import { duplicateKeyOf } from "./errors.js";
+import { RequestHandle, type RequestScope, type SharedHandle, scopeOf, timedWait } from "./request-handle.js";
 import type { Database, Db, DbStats, Engine } from "./types.js";
 import { WidthCheckPlugin } from "./widths.js";
 

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { sql } from "kysely";
-import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
 import { studioTables } from "../market/migrations.js";
 import {
   installationsByDesign,
@@ -13,6 +12,7 @@ import {
 import { attemptCounters, resetCodeTries, sessionLifetimes, supportStaff } from "./account-migrations.js";
 import { catalogueStamps, catalogueVersion, keptCounts } from "./catalogue-migrations.js";
 import { CATEGORIES } from "./categories.js";
+import { duplicateKeyOf, isRetryable } from "./errors.js";
 import { configuredStaffRecord, resetRequesterTries, sessionIssueOrder } from "./guard-migrations.js";
 import { serviceProbes } from "./ops-migrations.js";
 import { collationFor, createTableSql, quote, TABLES } from "./schema.js";

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
-import { isConnectionError, isRetryable } from "../http/db-errors.js";
-import { scopeOf } from "../http/request-scope.js";
+import { isConnectionError, isRetryable } from "./errors.js";
+import { scopeOf } from "./request-handle.js";
 import type { Database } from "./types.js";
 
 export interface RetryOptions {
@@ -51,6 +51,27 @@ export async function inTransaction<T>(
       scope?.onRetry?.(conflict ? "conflict" : "connection");
       if (scope) scope.spentMs += wait;
       await sleep(wait);
+    }
+  }
+}
+
+/**
+ * Runs a statement (or a short sequence that is safe to repeat) on `q` again after a conflict, a few
+ * times with a growing random wait, so writers that collided at certification do not collide again at
+ * once. A request's handle has its retries counted, and a run that goes through makes good the
+ * failures of the runs before it.
+ */
+export async function withRetry<T>(q: Kysely<Database>, run: () => Promise<T>, attempts = 5): Promise<T> {
+  const scope = scopeOf(q);
+  for (let i = 1; ; i++) {
+    try {
+      const out = await run();
+      if (i > 1 && scope) scope.failed = false;
+      return out;
+    } catch (err) {
+      if (i >= attempts || !isRetryable(err)) throw err;
+      scope?.onRetry?.("conflict");
+      await new Promise((r) => setTimeout(r, 5 * 2 ** (i - 1) * (0.5 + Math.random())));
     }
   }
 }

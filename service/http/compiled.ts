@@ -1,7 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
 import { readNow, readPooled } from "../db/connect.js";
+import { baseOf } from "../db/request-handle.js";
 import type { Database } from "../db/types.js";
-import { baseOf } from "./request-scope.js";
 
 const SLOT = Symbol("slot");
 

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import { readsPooled } from "../db/connect.js";
+import { baseOf } from "../db/request-handle.js";
 import type { Database } from "../db/types.js";
 import { compiledQuery } from "./compiled.js";
 import { isRetryable, withRetry } from "./db-errors.js";
-import { baseOf } from "./request-scope.js";
 import { localDateTime, unixSeconds } from "./time.js";
 
 export function sha256Hex(text: string): string {

@@ -3,11 +3,11 @@
 // a debit is one conditional statement that changes nothing when the balance is short, whatever
 // runs beside it, on every engine and on every node of a cluster.
 import { type Kysely, sql, type Transaction } from "kysely";
+import { baseOf } from "../db/request-handle.js";
 import { inTransaction } from "../db/retry.js";
 import type { Database } from "../db/types.js";
 import { addDownload } from "../estrai/catalogue/counts.js";
 import { duplicateKeyOf, isRetryable } from "../http/db-errors.js";
-import { baseOf } from "../http/request-scope.js";
 import { localDateTime, unixSeconds } from "../http/time.js";
 import "./tables.js";
 

@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
+import { baseOf } from "../../db/request-handle.js";
 import type { Database, Db } from "../../db/types.js";
 import { compiledQuery } from "../../http/compiled.js";
-import { baseOf } from "../../http/request-scope.js";
 import { bumpCounts, bumpPicks } from "./version.js";
 
 /**

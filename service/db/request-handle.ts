@@ -1,5 +1,5 @@
 import { type ConnectionProvider, Kysely, type KyselyProps } from "kysely";
-import type { Database } from "../db/types.js";
+import type { Database } from "./types.js";
 
 /**
  * What the database layer needs to know about the request it works for: how much time the request
