@@ -9,8 +9,10 @@
  *   (instead of at the end of the task that evaluated the modules or fired the load event).
  * - "kept": a screen shows the header icons an earlier screen of the session got, until the service
  *   answers (instead of none until then).
+ * - "pictures": the pictures of panels that start hidden get their address when first shown (instead of
+ *   all of them being fetched and parsed while the screen loads).
  */
-export type StartupMeasure = "lookup" | "split" | "kept";
+export type StartupMeasure = "lookup" | "split" | "kept" | "pictures";
 
 declare const __TAVOLENZA_WITHOUT__: readonly string[] | undefined;
 

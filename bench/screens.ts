@@ -12,7 +12,7 @@
  * (default de-DE,it-IT: a translated screen against the same screen as written), BENCH_CPU_SLOWDOWN the
  * slowdown (default 4). "loaded" is when the page's own load event ended (markup, styles and scripts in);
  * what comes after it is the wait for the phone, the translation and the screen's first requests.
- * BENCH_WITHOUT=trim,preload,lookup,split,kept (any of them) also builds the app without those
+ * BENCH_WITHOUT=trim,preload,lookup,split,kept,pictures (any of them) also builds the app without those
  * start-up measures (trim: the whole framework stylesheet; preload: no early request for the icon font;
  * the run-time ones are described in app/measures.ts) and times both builds in the same rounds, screen
  * after screen, with their ratio.
@@ -20,7 +20,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, newPhonePage } from "../e2e/browser";
 import { startStack } from "../e2e/harness";
@@ -80,7 +80,8 @@ writeFileSync(
 // Watches the page from its first byte: long tasks, and the moment the screen is usable. Plain script
 // text, so nothing the TypeScript runner adds to functions reaches the page.
 const PROBE = `(() => {
-  const b = (window.__bench = { long: [], ready: null });
+  let done;
+  const b = (window.__bench = { long: [], ready: null, whenReady: new Promise((r) => (done = r)) });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.long.push({ start: e.startTime, end: e.startTime + e.duration });
@@ -92,8 +93,10 @@ const PROBE = `(() => {
       document.readyState === "complete" &&
       !document.documentElement.classList.contains("booting") &&
       !!document.body && !document.body.classList.contains("loading");
-    if (usable) b.ready = performance.now();
-    else {
+    if (usable) {
+      b.ready = performance.now();
+      done(b.ready);
+    } else {
       // Frames, and a timer besides: a page that paints nothing new may get no frame.
       requestAnimationFrame(check);
       setTimeout(check, 8);
@@ -110,39 +113,58 @@ interface Sample {
   longest: number;
 }
 
-async function measure(page: Page, url: string): Promise<Sample> {
+/**
+ * An expression evaluated in the page through the DevTools protocol. Not through the driver's own
+ * evaluation, which first loads its helper script of several hundred kilobytes into each new page:
+ * slowed 4×, that evaluation takes 40–90 ms of the page's main thread just when the screen starts its
+ * requests, and would be timed as the screen's.
+ */
+async function inPage<T>(cdp: CDPSession, expression: string, timeoutMs = 20_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    const r = (await Promise.race([
+      cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }),
+      timeout,
+    ])) as { result: { value: T }; exceptionDetails?: { text: string } };
+    if (r.exceptionDetails) throw new Error(`${expression}: ${r.exceptionDetails.text}`);
+    return r.result.value;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function measure(page: Page, cdp: CDPSession, url: string): Promise<Sample> {
   await page.goto(url, { waitUntil: "load" });
   try {
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: { ready: number | null } }).__bench.ready !== null,
-      null,
-      { timeout: 20_000 },
-    );
+    await inPage(cdp, "window.__bench.whenReady");
   } catch (e) {
-    const seen = await page.evaluate(() => ({
-      url: location.href,
-      root: document.documentElement.className,
-      body: document.body?.className,
-      state: document.readyState,
-      bench: JSON.stringify((window as unknown as { __bench?: unknown }).__bench ?? "none"),
-    }));
-    throw new Error(`${url} never became usable: ${JSON.stringify(seen)} (${(e as Error).message})`);
+    const seen = await inPage(
+      cdp,
+      `JSON.stringify({ url: location.href, root: document.documentElement.className, body: document.body?.className,
+        state: document.readyState, ready: window.__bench?.ready ?? "none" })`,
+    );
+    throw new Error(`${url} never became usable: ${seen} (${(e as Error).message})`);
   }
   // Long tasks are reported a moment after they end.
-  await page.waitForTimeout(400);
-  return page.evaluate(() => {
-    const b = (window as unknown as { __bench: { long: { start: number; end: number }[]; ready: number } })
-      .__bench;
-    const before = b.long.filter((t) => t.start <= b.ready);
-    const lastEnd = before.reduce((m, t) => Math.max(m, t.end), 0);
-    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-    return {
-      loaded: nav?.loadEventEnd ?? 0,
-      interactive: Math.max(b.ready, lastEnd),
-      longTasks: b.long.length,
-      longest: b.long.reduce((m, t) => Math.max(m, t.end - t.start), 0),
-    };
-  });
+  await new Promise((r) => setTimeout(r, 400));
+  return inPage<Sample>(
+    cdp,
+    `(() => {
+      const b = window.__bench;
+      const before = b.long.filter((t) => t.start <= b.ready);
+      const lastEnd = before.reduce((m, t) => Math.max(m, t.end), 0);
+      const nav = performance.getEntriesByType("navigation")[0];
+      return {
+        loaded: nav?.loadEventEnd ?? 0,
+        interactive: Math.max(b.ready, lastEnd),
+        longTasks: b.long.length,
+        longest: b.long.reduce((m, t) => Math.max(m, t.end - t.start), 0),
+      };
+    })()`,
+  );
 }
 
 const stack = await startStack({ phone: { language: LANGUAGES[0] }, appDir });
@@ -168,11 +190,11 @@ try {
   const url = (s: string) => `${stack.phoneUrl}/app/${s}`;
   // The sign-in screen of a signed-in user moves on to the store: measure it signed out.
   const signedOut = async <T>(fn: () => Promise<T>) => {
-    await page.evaluate(() => sessionStorage.setItem("bench.signedOut", "1"));
+    await inPage(cdp, `sessionStorage.setItem("bench.signedOut", "1")`);
     try {
       return await fn();
     } finally {
-      await page.evaluate(() => sessionStorage.removeItem("bench.signedOut"));
+      await inPage(cdp, `sessionStorage.removeItem("bench.signedOut")`);
     }
   };
   // Each screen of both builds one after the other, so that both see the same moment of the machine.
@@ -182,7 +204,7 @@ try {
   const key = (lang: string, n: string) => `${lang} ${n}`;
   const samples = new Map<string, Sample[]>();
   const once = (n: string) =>
-    n.endsWith("index.html") ? signedOut(() => measure(page, url(n))) : measure(page, url(n));
+    n.endsWith("index.html") ? signedOut(() => measure(page, cdp, url(n))) : measure(page, cdp, url(n));
   // A warm-up round: caches filled as on a phone that has opened the app before.
   for (const lang of LANGUAGES) {
     stack.phone.configure({ language: lang });

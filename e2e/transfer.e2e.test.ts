@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhonePage } from "./browser";
@@ -55,6 +55,16 @@ async function signedInPhone(keys: Record<string, string>): Promise<Page> {
 }
 
 /** A clip of three frames, as media preparation writes it. */
+/**
+ * The picture on a panel: the hidden panels' pictures are fetched only when first shown, so this checks
+ * one really arrives and decodes once its panel is on screen.
+ */
+async function expectPictureShown(panel: Locator) {
+  await expect
+    .poll(() => panel.locator("img").evaluate((i: HTMLImageElement) => (i.complete ? i.naturalWidth : 0)))
+    .toBeGreaterThan(0);
+}
+
 const clip = Buffer.from(Uint8Array.from({ length: 240 * 240 * 2 * 3 }, (_, i) => (i * 13 + (i >> 9)) & 255));
 
 describe("Pendant", () => {
@@ -319,6 +329,7 @@ describe("Cover library", () => {
     const popup = (n: number) => page.locator(`#apriaccesspoint${n}`);
     await popup(1).waitFor();
     expect(await popup(1).textContent()).toContain("tenendo premuto il pulsante superiore");
+    await expectPictureShown(popup(1));
     await panel.locator("#btn-power").click();
     await expect.poll(() => cover.powered).toBe(true);
     await popup(1).getByRole("button", { name: "FATTO" }).click();
@@ -330,9 +341,11 @@ describe("Cover library", () => {
     await expect.poll(() => panel.locator("#screen").getAttribute("data-code")).toMatch(/^\d{6}$/);
     expect(await panel.locator("#screen").textContent()).toContain(cover.display.code);
     await popup(3).getByRole("button", { name: "FATTO" }).click();
+    await expectPictureShown(popup(4));
     await popup(4).getByRole("button", { name: "INSTALLA" }).click();
 
     await page.locator("#fixedDivPost #screen1").waitFor({ timeout: 30_000 });
+    await expectPictureShown(page.locator("#screen1"));
     expect(await page.locator("#screen1").textContent()).toContain(
       "Spegni l’Access Point per visualizzare il tuo design.",
     );
@@ -344,6 +357,7 @@ describe("Cover library", () => {
 
     await page.locator("#screen1").getByRole("button", { name: "FATTO" }).click();
     await page.locator("#screen2", { hasText: "Installato!" }).waitFor();
+    await expectPictureShown(page.locator("#screen2"));
     await page.locator("#screen2").getByRole("button", { name: "FATTO" }).click();
     await page.locator("#fixedDivPost").waitFor({ state: "hidden" });
     expect(await page.evaluate(() => localStorage.getItem("popupCorrente"))).toBe("1");

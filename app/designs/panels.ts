@@ -2,7 +2,8 @@
 // (`fixedDiv` with `progressBar`), success (`fixedDivPost`), the download confirmation (`fixedDivPostDown`),
 // and the footer bar (`footer-bar`) they hide. Shown and hidden by id, so the flows work on any screen that
 // carries them; screens without them get them mounted on first use.
-import { h, illustration } from "../core/dom";
+import { h } from "../core/dom";
+import { panelPicture } from "../core/pictures";
 
 export const PANEL_IDS = {
   prep: "fixedDivPrep",
@@ -131,7 +132,7 @@ function installedPage(doc: Document, done: string, close: string | null) {
     h(doc, "h2", { class: "tv-success-title" }, "Installato!"),
     h(doc, "p", {}, h(doc, "br")),
     h(doc, "p", {}, "Goditi il tuo nuovo design."),
-    h(doc, "img", { class: "tv-success-picture", src: illustration("complete.svg"), alt: "" }),
+    panelPicture(doc, "complete.svg", "tv-success-picture"),
     h(
       doc,
       "button",
@@ -182,7 +183,7 @@ export function coverPanels(doc: Document): HTMLElement[] {
           "×",
         ),
         h(doc, "p", { class: "tv-guide-text" }, "Spegni l’Access Point per visualizzare il tuo design."),
-        h(doc, "img", { class: "tv-guide-picture", src: illustration("tastoAccessPoint.svg"), alt: "" }),
+        panelPicture(doc, "tastoAccessPoint.svg", "tv-guide-picture"),
         h(
           doc,
           "button",

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { coverPanels } from "../designs/panels";
+import { PICTURE_ADDRESS } from "../core/pictures";
+import { coverPanels, pendantPanels } from "../designs/panels";
+import { setPlatform } from "../platform";
 import { createFakePlatform } from "../platform/fake";
 import { GUIDE_POPUPS, Guide, guideMarkup, guideSwitchCard, pollGuidedStep, readGuidedStep } from "./guide";
 
@@ -59,6 +61,56 @@ describe("guide markup", () => {
     const card = guideSwitchCard(document);
     expect(card.textContent).toContain("Installazione guidata");
     expect(card.textContent).toContain("Seleziona e poi clicca su Installa per essere guidato");
+  });
+});
+
+describe("panel pictures", () => {
+  afterEach(() => setPlatform(null));
+
+  // Every picture of the hidden panels, with the file it shows once on screen.
+  it.each([
+    [
+      "cover",
+      (d: Document) => [guideMarkup(d, "cover"), ...coverPanels(d)],
+      [
+        "tastoAccensione.svg",
+        "DesignCaricato.svg",
+        "tastoAccessPoint.svg",
+        "codiceAutenticazione.svg",
+        "tastoAccessPoint.svg",
+        "complete.svg",
+      ],
+    ],
+    [
+      "pendant",
+      (d: Document) => [guideMarkup(d, "pendant"), ...pendantPanels(d)],
+      [
+        "TavolenzaPendant1.svg",
+        "TavolenzaPendant2.svg",
+        "TavolenzaPendant3.svg",
+        "TavolenzaPendant4.svg",
+        "complete.svg",
+      ],
+    ],
+  ] as const)("%s: no picture is fetched until its panel shows it", (_kind, build, files) => {
+    const fake = createFakePlatform();
+    setPlatform(fake.platform);
+    document.body.innerHTML = "";
+    document.body.append(...build(document));
+    const pictures = [...document.querySelectorAll("img")];
+    expect(pictures.map((i) => i.getAttribute(PICTURE_ADDRESS))).toEqual(files.map((f) => `transfer/${f}`));
+    expect(pictures.filter((i) => i.hasAttribute("src"))).toEqual([]);
+
+    // Reported out of view: still nothing. Then the second one shows: only that one gets its address.
+    fake.reportVisibility(pictures, false);
+    expect(pictures.filter((i) => i.hasAttribute("src"))).toEqual([]);
+    fake.reportVisibility([pictures[1]]);
+    expect(pictures.map((i) => i.getAttribute("src"))).toEqual(
+      files.map((f, i) => (i === 1 ? `transfer/${f}` : null)),
+    );
+    expect(pictures[1].hasAttribute(PICTURE_ADDRESS)).toBe(false);
+    // Once set, the picture is no longer watched; the others still are.
+    expect(fake.watchedElements()).toEqual(pictures.filter((_, i) => i !== 1));
   });
 });
 

@@ -1,7 +1,8 @@
 // The guided installation: four illustrated popups that walk the user through opening the device's access
 // point. The guide and a waiting installation meet only through the persisted step `popupCorrente`.
 
-import { h, illustration } from "../core/dom";
+import { h } from "../core/dom";
+import { panelPicture } from "../core/pictures";
 import { realScheduler, type Scheduler } from "../core/scheduler";
 import { PANEL_IDS, stepDots } from "../designs/panels";
 import { type FocusHold, focusableIn, holdFocus } from "../platform/focus";
@@ -113,7 +114,7 @@ export function guideMarkup(doc: Document, kind: GuideKind): HTMLElement {
             "×",
           ),
           h(doc, "p", { class: "tv-guide-text", id: `${GUIDE_CONTAINER_ID}${n}-text` }, popup.text),
-          h(doc, "img", { class: "tv-guide-picture", src: illustration(popup.picture), alt: "" }),
+          panelPicture(doc, popup.picture, "tv-guide-picture"),
           h(
             doc,
             "button",
