@@ -11,8 +11,10 @@
  *   answers (instead of none until then).
  * - "pictures": the pictures of panels that start hidden get their address when first shown (instead of
  *   all of them being fetched and parsed while the screen loads).
+ * - "early": a screen asks the service for its content as soon as its markup is there (instead of once
+ *   the page has loaded, or its document-ready step has run).
  */
-export type StartupMeasure = "lookup" | "split" | "kept" | "pictures";
+export type StartupMeasure = "lookup" | "split" | "kept" | "pictures" | "early";
 
 declare const __TAVOLENZA_WITHOUT__: readonly string[] | undefined;
 

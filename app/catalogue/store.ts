@@ -2,6 +2,7 @@ import { getJson } from "../core/api";
 import { loadFragment } from "../core/failure";
 import { openPage } from "../core/nav";
 import { appSettings } from "../core/settings";
+import { startLoading } from "../core/startup";
 import { isPendant, state } from "../core/state";
 import { getPlatform } from "../platform";
 
@@ -151,7 +152,7 @@ export function initStore(): void {
   buildStoreSwitch("store");
   document.getElementById("caricaDaGalleria")?.addEventListener("click", caricaDaGalleria);
   platform.screens.onDocumentReady(pendantVariant);
-  platform.screens.onPageLoaded(() => void coverCategories());
+  startLoading(() => void coverCategories());
   platform.onReady(() => {
     void versionCheck();
     // The guided installation starts again from its first step whenever the store home is shown.

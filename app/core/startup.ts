@@ -1,3 +1,4 @@
+import { withMeasure } from "../measures";
 import { getPlatform } from "../platform";
 import { primeLocalization, startLocalization } from "./i18n";
 import { openPage } from "./nav";
@@ -68,6 +69,21 @@ export interface StartupOptions {
    * whenever the web view is back online. Handed in by the layer that owns it, so this one stays below it.
    */
   whenOnline?: () => void;
+}
+
+/**
+ * Starts a screen's first request to the service as soon as its markup is there (a screen's modules run
+ * once the page is parsed), so that the answer is on its way while the page finishes loading, instead of
+ * once the step `after` has come. Where the markup is not there yet, it waits for that step.
+ */
+export function startLoading(fn: () => void, after: "documentReady" | "pageLoaded" = "pageLoaded"): void {
+  if (withMeasure("early") && typeof document !== "undefined" && document.readyState !== "loading") {
+    fn();
+    return;
+  }
+  const screens = getPlatform().screens;
+  if (after === "documentReady") screens.onDocumentReady(fn);
+  else screens.onPageLoaded(fn);
 }
 
 /** Longest time a screen stays hidden waiting for its translation. */

@@ -11,6 +11,7 @@ import {
   wireManualLinks,
   wireTicketForm,
 } from "../account/support";
+import { startLoading } from "../core/startup";
 import { startup } from "../designs/startup";
 import { getPlatform } from "../platform";
 
@@ -28,5 +29,5 @@ if (startup("assistenza", { signedIn: true })) {
     // Two of the manual links live in the questions drawn just above: wired once both are there.
     platform.onReady(wireManualLinks);
   });
-  platform.screens.onPageLoaded(() => void listaTicket());
+  startLoading(() => void listaTicket());
 }

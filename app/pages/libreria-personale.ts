@@ -8,10 +8,10 @@ import {
   wireLibraryTabs,
 } from "../catalogue/personal";
 import { buildStoreSwitch } from "../catalogue/store";
+import { startLoading } from "../core/startup";
 import { scaricaContenuto, scaricaContenutoVideo } from "../designs/download";
 import { ensureCoverPanels } from "../designs/panels";
 import { startup } from "../designs/startup";
-import { getPlatform } from "../platform";
 import { coverOperations, setupGuide } from "../transfer";
 
 if (startup("libreria-personale", { signedIn: true })) {
@@ -33,5 +33,5 @@ if (startup("libreria-personale", { signedIn: true })) {
     ...coverOperations(),
     ...guide.operations(),
   });
-  getPlatform().screens.onPageLoaded(() => void viewPersonalProduct());
+  startLoading(() => void viewPersonalProduct());
 }

@@ -2,10 +2,10 @@ import "../styles/app.css";
 import "../catalogue/catalogue.css";
 import { aggiungiDownload, aggiungiLike, rimuoviLike } from "../catalogue/counters";
 import { scheduleScrollToDesign, viewProduct } from "../catalogue/designList";
+import { startLoading } from "../core/startup";
 import { scaricaContenuto, scaricaContenutoVideo } from "../designs/download";
 import { ensureCoverPanels } from "../designs/panels";
 import { startup } from "../designs/startup";
-import { getPlatform } from "../platform";
 import { coverOperations, setupGuide } from "../transfer";
 
 if (startup("page-store-home", { signedIn: true })) {
@@ -23,6 +23,6 @@ if (startup("page-store-home", { signedIn: true })) {
     ...coverOperations(),
     ...guide.operations(),
   });
-  getPlatform().screens.onPageLoaded(() => void viewProduct());
+  startLoading(() => void viewProduct());
   scheduleScrollToDesign();
 }
