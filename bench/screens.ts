@@ -12,10 +12,11 @@
  * (default de-DE,it-IT: a translated screen against the same screen as written), BENCH_CPU_SLOWDOWN the
  * slowdown (default 4). "loaded" is when the page's own load event ended (markup, styles and scripts in);
  * what comes after it is the wait for the phone, the translation and the screen's first requests.
- * BENCH_WITHOUT=trim,preload,lookup,split,kept,pictures (any of them) also builds the app without those
- * start-up measures (trim: the whole framework stylesheet; preload: no early request for the icon font;
- * the run-time ones are described in app/measures.ts) and times both builds in the same rounds, screen
- * after screen, with their ratio.
+ * BENCH_WITHOUT=trim,preload,lookup,split,kept,pictures,early (any of them) also builds the app without
+ * those start-up measures (trim: the whole framework stylesheet; preload: no early request for the icon
+ * font; the run-time ones are described in app/measures.ts) and times both builds in the same rounds,
+ * screen after screen, with their ratio. The page is watched through the DevTools protocol only (see
+ * inPage).
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
