@@ -9,6 +9,7 @@
  * other work on the machine, idle.
  *
  * Settings of the cluster side: BENCH_SERVICES (service processes behind HAProxy, default the cluster's),
+ * BENCH_SERVICE_PROCESSES (processes each of them runs on its port, SERVICE_PROCESSES; default 1),
  * BENCH_HAPROXY_THREADS (HAProxy's threads), BENCH_HTTP_REUSE (always, safe, never), BENCH_DB_DIRECT=1
  * (each service straight at its own node, without the database hop through HAProxy).
  */
@@ -86,7 +87,9 @@ function printCpu(spent: Record<string, { cpu: CpuSpent; sample: Sample }[]>) {
 
 try {
   const cluster = await startCluster({
-    env,
+    env: process.env.BENCH_SERVICE_PROCESSES
+      ? { ...env, SERVICE_PROCESSES: process.env.BENCH_SERVICE_PROCESSES }
+      : env,
     services: process.env.BENCH_SERVICES ? Number(process.env.BENCH_SERVICES) : undefined,
     databaseProxy: !process.env.BENCH_DB_DIRECT,
     haproxyThreads: process.env.BENCH_HAPROXY_THREADS ? Number(process.env.BENCH_HAPROXY_THREADS) : undefined,
@@ -95,7 +98,8 @@ try {
   started.push(cluster);
   const single = await startCluster({ nodes: 1, galera: false, services: 1, haproxy: false, env });
   started.push(single);
-  const clusterSide = `${cluster.services.length} processes, cluster`;
+  const workers = Number(process.env.BENCH_SERVICE_PROCESSES ?? 1);
+  const clusterSide = `${cluster.services.length}${workers > 1 ? ` × ${workers}` : ""} processes, cluster`;
   const singleSide = "1 process, 1 server";
   const targets = [
     await categoriesRequest(single.base, singleSide, "single@bench.example"),
