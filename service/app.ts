@@ -432,8 +432,6 @@ export async function buildService(
         json = undefined;
       }
     }
-    const auth = req.headers.authorization;
-    const bearer = typeof auth === "string" ? auth.replace(/^Bearer /, "") : null;
     const query: Record<string, string> = {};
     const given = (req.query ?? {}) as Record<string, unknown>;
     for (const k of Object.keys(given)) {
@@ -448,13 +446,9 @@ export async function buildService(
       json,
       ep.body === "bytes" && Buffer.isBuffer(req.body) ? req.body : EMPTY,
       query,
-      req.headers as Record<string, string | undefined>,
-      bearer,
+      req,
       logs,
       mailer,
-      req.log as unknown as Logger,
-      req.ip,
-      networkKey(req.ip),
       now,
     );
   }
@@ -549,6 +543,9 @@ const EMPTY = Buffer.alloc(0);
 class Context implements RequestContext {
   account?: RequestContext["account"];
   private request: Db | undefined;
+  private token: string | null | undefined;
+  private address: string | undefined;
+  private network: string | undefined;
   constructor(
     readonly config: ServiceConfig,
     private readonly shared: Db,
@@ -557,15 +554,34 @@ class Context implements RequestContext {
     readonly json: unknown,
     readonly bytes: Buffer,
     readonly query: Record<string, string>,
-    readonly headers: Record<string, string | undefined>,
-    readonly bearer: string | null,
+    private readonly req: FastifyRequest,
     readonly logs: EndpointLogs,
     readonly mailer: Mailer,
-    readonly log: Logger,
-    readonly ip: string,
-    readonly net: string,
     readonly now: () => Date,
   ) {}
+  get headers(): Record<string, string | undefined> {
+    return this.req.headers as Record<string, string | undefined>;
+  }
+  get log(): Logger {
+    return this.req.log as unknown as Logger;
+  }
+  // The caller's address and token are read when a handler asks: the address goes through the
+  // proxy rules, which most answers never need.
+  get bearer(): string | null {
+    if (this.token === undefined) {
+      const auth = this.req.headers.authorization;
+      this.token = typeof auth === "string" ? auth.replace(/^Bearer /, "") : null;
+    }
+    return this.token;
+  }
+  get ip(): string {
+    this.address ??= this.req.ip;
+    return this.address;
+  }
+  get net(): string {
+    this.network ??= networkKey(this.ip);
+    return this.network;
+  }
   get db(): Db {
     if (this.request === undefined) this.request = forRequest(this.shared, this.scope);
     return this.request;

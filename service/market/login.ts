@@ -1,5 +1,5 @@
 import startLogin from "../estrai/account/start-login.js";
-import { defineEndpoint } from "../http/registry.js";
+import { defineEndpoint, type RequestContext } from "../http/registry.js";
 
 /**
  * The studio's sign-in: the app's own sign-in (the same accounts, attempt limits and session tokens),
@@ -23,8 +23,9 @@ export default defineEndpoint({
       seriale: held?.NumeroS ?? "",
       ssid: held?.SSID ?? "",
     };
-    // The request's database handle is named: a copy of the context would not carry it.
-    const res = await startLogin.handler({ ...ctx, db: ctx.db, q: ctx.q, fields });
+    // The same context with other fields: a copy would miss what the context works out on demand
+    // (its database handle, the caller's address and token), so it is extended instead.
+    const res = await startLogin.handler(Object.assign(Object.create(ctx) as RequestContext, { fields }));
     // The app also learns its Cover's model here; the studio needs only the token.
     if (typeof res.body === "string" && res.body.startsWith("{")) {
       const parsed = JSON.parse(res.body) as { token?: unknown };
