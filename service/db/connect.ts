@@ -19,7 +19,14 @@ import {
 } from "kysely";
 import mysql from "mysql2";
 import { duplicateKeyOf } from "./errors.js";
-import { RequestHandle, type RequestScope, type SharedHandle, scopeOf, timedWait } from "./request-handle.js";
+import {
+  RequestHandle,
+  type RequestScope,
+  type RowReader,
+  type SharedHandle,
+  scopeOf,
+  timedWait,
+} from "./request-handle.js";
 import type { Database, Db, DbStats, Engine } from "./types.js";
 import { WidthCheckPlugin } from "./widths.js";
 
@@ -115,6 +122,20 @@ function openSqlite(file: string): Db {
       } catch (err) {
         throw noted(err, NO_COUNTS, scope);
       }
+    },
+    rowReader(text) {
+      // A statement of its own, outside the kept ones: its rows come as arrays, one row at most.
+      const stmt = raw.prepare(text);
+      if (!stmt.reader) throw new Error("a row reader's statement reads");
+      stmt.raw(true);
+      return (parameters, scope) => {
+        if (!raw.open || raw.inTransaction) return undefined;
+        try {
+          return (stmt.get(parameters) as unknown[] | undefined) ?? null;
+        } catch (err) {
+          throw noted(err, NO_COUNTS, scope);
+        }
+      };
     },
   });
   return {
@@ -229,6 +250,15 @@ export function readNow(
   parameters: readonly unknown[],
 ): unknown[] | undefined {
   return sharedOf(q)?.readNow?.(text, parameters, scopeOf(q));
+}
+
+/**
+ * A reading statement prepared once on the embedded database, its first row read at once as readNow
+ * reads (see RowReader), without the statement cache's lookup and without an object per row: for the
+ * statement nearly every request runs. `undefined` on other engines.
+ */
+export function rowReader(q: Kysely<Database>, text: string): RowReader | undefined {
+  return sharedOf(q)?.rowReader?.(text);
 }
 
 type SqliteStatement = ReturnType<SqliteDatabase["prepare"]>;

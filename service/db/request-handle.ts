@@ -55,6 +55,15 @@ export function timedWait<T>(
   );
 }
 
+/**
+ * The first row of a kept statement as an array of its columns, `null` without a row, `undefined`
+ * when it cannot run at once (the caller runs it the usual way).
+ */
+export type RowReader = (
+  parameters: readonly unknown[],
+  scope?: RequestScope,
+) => unknown[] | null | undefined;
+
 /** What a request's handle shares with the database's own handle. */
 export interface SharedHandle {
   /** The database's own handle. */
@@ -64,6 +73,8 @@ export interface SharedHandle {
   connections(scope: RequestScope): ConnectionProvider;
   /** A reading statement run at once where the engine allows it (see readNow in connect.ts). */
   readNow?(text: string, parameters: readonly unknown[], scope?: RequestScope): unknown[] | undefined;
+  /** A reading statement prepared once, whose first row is read at once (see rowReader in connect.ts). */
+  rowReader?(text: string): RowReader;
   /** A reading statement run on a pooled connection (see readPooled in connect.ts). */
   readPooled?(text: string, parameters: readonly unknown[], scope?: RequestScope): Promise<unknown[]>;
 }

@@ -19,7 +19,34 @@ type Parameter = { slot: string } | { value: unknown };
 export function compiledQuery<P extends Record<string, unknown>, R>(
   build: (q: Kysely<Database>, values: P) => Compilable<R>,
 ): (q: Kysely<Database>, values: P) => Promise<R[]> {
-  const perDb = new WeakMap<Kysely<Database>, { query: CompiledQuery<R>; parameters: Parameter[] }>();
+  const statement = compiledStatement(build);
+  return async (q, values) => {
+    // A request's handle runs the statement compiled for its database.
+    const c = statement(q);
+    const parameters = c.values(values);
+    const rows = readNow(q, c.query.sql, parameters);
+    if (rows) return rows as R[];
+    const pooled = readPooled(q, c.query.sql, parameters);
+    if (pooled) return (await pooled) as R[];
+    const result = await q.executeQuery<R>({ ...c.query, parameters });
+    return result.rows;
+  };
+}
+
+/** A statement compiled once per database, and its values in the order its text takes them. */
+export interface CompiledStatement<P, R> {
+  query: CompiledQuery<R>;
+  values(values: P): unknown[];
+}
+
+/**
+ * The compiling half of compiledQuery, for callers that run the text themselves: the statement of a
+ * handle's database, compiled at its first call (the same rules for `build`).
+ */
+export function compiledStatement<P extends Record<string, unknown>, R>(
+  build: (q: Kysely<Database>, values: P) => Compilable<R>,
+): (q: Kysely<Database>) => CompiledStatement<P, R> {
+  const perDb = new WeakMap<Kysely<Database>, CompiledStatement<P, R>>();
   const compile = (q: Kysely<Database>) => {
     const stand = new Proxy({} as P, { get: (_t, name) => ({ [SLOT]: String(name) }) });
     const query = build(q, stand).compile();
@@ -29,20 +56,15 @@ export function compiledQuery<P extends Record<string, unknown>, R>(
         throw new Error("a compiled query's values are its stand-ins or constants");
       return { value: v };
     });
-    const entry = { query, parameters };
+    const entry: CompiledStatement<P, R> = {
+      query,
+      values: (values) => parameters.map((p) => ("slot" in p ? values[p.slot] : p.value)),
+    };
     perDb.set(q, entry);
     return entry;
   };
-  return async (q, values) => {
-    // A request's handle runs the statement compiled for its database.
+  return (q) => {
     const base = baseOf(q);
-    const c = perDb.get(base) ?? compile(base);
-    const parameters = c.parameters.map((p) => ("slot" in p ? values[p.slot] : p.value));
-    const rows = readNow(q, c.query.sql, parameters);
-    if (rows) return rows as R[];
-    const pooled = readPooled(q, c.query.sql, parameters);
-    if (pooled) return (await pooled) as R[];
-    const result = await q.executeQuery<R>({ ...c.query, parameters });
-    return result.rows;
+    return perDb.get(base) ?? compile(base);
   };
 }

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
-import { readsPooled } from "../db/connect.js";
-import { baseOf } from "../db/request-handle.js";
+import { readsPooled, rowReader } from "../db/connect.js";
+import { baseOf, type RowReader, scopeOf } from "../db/request-handle.js";
 import type { Database } from "../db/types.js";
-import { compiledQuery } from "./compiled.js";
+import { compiledQuery, compiledStatement } from "./compiled.js";
 import { isRetryable, withRetry } from "./db-errors.js";
 import { localDateTime, unixSeconds } from "./time.js";
 
@@ -163,8 +163,39 @@ const liveToken = (q: Q, form: Form, digest: unknown, name: unknown, p: LiveToke
       : query;
 };
 type Lookup = LiveToken & { name?: string | number };
-const singleCheck = (form: Form) => compiledQuery((q, p: Lookup) => liveToken(q, form, p.digest, p.name, p));
+const singleBuild = (form: Form) => (q: Q, p: Lookup) => liveToken(q, form, p.digest, p.name, p);
+const singleCheck = (form: Form) => compiledQuery(singleBuild(form));
 type Row = Awaited<ReturnType<ReturnType<typeof singleCheck>>>[number];
+
+/**
+ * On the embedded database the single check is one statement prepared once per database and read
+ * at once, its row as an array in the order of liveToken's columns: no statement cache lookup, no
+ * query builder and no object per row on the path nearly every request takes.
+ */
+const nowCheck = (form: Form) => {
+  const statement = compiledStatement(singleBuild(form));
+  const readers = new WeakMap<Q, RowReader | null>();
+  return (db: Q, values: Lookup): Row | null | undefined => {
+    const base = baseOf(db);
+    let read = readers.get(base);
+    if (read === undefined) {
+      read = rowReader(base, statement(base).query.sql) ?? null;
+      readers.set(base, read);
+    }
+    if (read === null) return undefined;
+    const r = read(statement(base).values(values), scopeOf(db));
+    if (!r) return r;
+    return {
+      slot: r[0],
+      id: r[1],
+      level: r[2],
+      used: r[3],
+      catalogue: r[4],
+      counts: r[5],
+      picks: r[6],
+    } as Row;
+  };
+};
 
 /**
  * On the MySQL-family server the checks of the requests that arrived together go in one statement,
@@ -185,9 +216,20 @@ const batchCheck = (form: Form, size: number) =>
 const CHECKS = Object.fromEntries(
   (["any", "email", "id"] as const).map((form) => [
     form,
-    { single: singleCheck(form), batches: BATCH_SIZES.map((size) => batchCheck(form, size)) },
+    {
+      single: singleCheck(form),
+      now: nowCheck(form),
+      batches: BATCH_SIZES.map((size) => batchCheck(form, size)),
+    },
   ]),
-) as Record<Form, { single: ReturnType<typeof singleCheck>; batches: ReturnType<typeof batchCheck>[] }>;
+) as Record<
+  Form,
+  {
+    single: ReturnType<typeof singleCheck>;
+    now: ReturnType<typeof nowCheck>;
+    batches: ReturnType<typeof batchCheck>[];
+  }
+>;
 
 interface Waiting {
   digest: string;
@@ -198,8 +240,17 @@ interface Waiting {
 /** Per database, the checks waiting for their batch to go out, by form and lifetime bounds. */
 const waiting = new WeakMap<Q, Map<string, Waiting[]>>();
 
-function liveRow(db: Q, form: Form, live: LiveToken, name?: string | number): Promise<Row | undefined> {
-  if (!readsPooled(db)) return CHECKS[form].single(db, { ...live, name }).then((rows) => rows[0]);
+function liveRow(
+  db: Q,
+  form: Form,
+  live: LiveToken,
+  name?: string | number,
+): Row | undefined | Promise<Row | undefined> {
+  if (!readsPooled(db)) {
+    const row = CHECKS[form].now(db, { ...live, name });
+    if (row !== undefined) return row ?? undefined;
+    return CHECKS[form].single(db, { ...live, name }).then((rows) => rows[0]);
+  }
   // Batches gather the requests of one database and run on its own handle: a failed batch fails each
   // of its requests' checks, and each request marks its own outcome.
   const base = baseOf(db);
