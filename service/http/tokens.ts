@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import { readsPooled, rowReader } from "../db/connect.js";
 import { baseOf, type RowReader, scopeOf } from "../db/request-handle.js";
@@ -7,8 +7,9 @@ import { compiledQuery, compiledStatement } from "./compiled.js";
 import { isRetryable, withRetry } from "./db-errors.js";
 import { localDateTime, unixSeconds } from "./time.js";
 
+/** SHA-256 of the text's UTF-8 bytes, hex: one call, without a hash object (it runs on every request). */
 export function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 /** A new session token: 32 random bytes as 64 lower-case hex characters. */

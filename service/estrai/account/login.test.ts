@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "../../http/passwords.js";
 import { accountOfToken, sha256Hex } from "../../http/tokens.js";
@@ -66,6 +67,8 @@ describe.each(ENGINES)("sign-in on %s", (engine) => {
       expect(await accountOfToken(s.db.kysely, body.token)).toBe(a.id);
       const stored = await s.db.kysely.selectFrom("session_tokens").select("token_sha256").execute();
       expect(stored.map((r) => r.token_sha256)).toContain(sha256Hex(body.token));
+      // The digest is plain SHA-256 in hex, as stored sessions of earlier versions hold it.
+      expect(sha256Hex(body.token)).toBe(createHash("sha256").update(body.token, "utf8").digest("hex"));
       expect(stored.map((r) => r.token_sha256)).not.toContain(body.token);
     });
 
