@@ -102,9 +102,20 @@ async function startMariadb(): Promise<{ url: string; version: string; stop: () 
       `CREATE DATABASE bench CHARACTER SET utf8mb4;
        CREATE USER 'bench'@'127.0.0.1' IDENTIFIED BY '${password}';
        GRANT ALL ON *.* TO 'bench'@'127.0.0.1';
+       CREATE USER 'bench'@'localhost' IDENTIFIED BY '${password}';
+       GRANT ALL ON *.* TO 'bench'@'localhost';
        SELECT version();`,
     ).trim();
-    return { url: `mysql://bench:${password}@127.0.0.1:${port}/bench`, version, stop };
+    // BENCH_MYSQL_SOCKET=1: the service reaches the server through its socket file instead of TCP.
+    const url =
+      process.env.BENCH_MYSQL_SOCKET === "1"
+        ? `mysql://bench:${password}@localhost/bench?socket=${encodeURIComponent(socket)}`
+        : `mysql://bench:${password}@127.0.0.1:${port}/bench`;
+    return {
+      url,
+      version: process.env.BENCH_MYSQL_SOCKET === "1" ? `${version}, socket file` : version,
+      stop,
+    };
   } catch (err) {
     await stop();
     throw err;

@@ -34,6 +34,8 @@ describe("settings", () => {
     ["BASE_PATH", "no-slash"],
     ["DATABASE_URL", "postgres://x"],
     ["DATABASE_URL", "mysql://u:p@h:3306"],
+    ["DATABASE_URL", "mysql://u:p@localhost/db?socket=run/mysqld.sock"],
+    ["DATABASE_URL", "mysql://u:p@h:3306/db?ssl=1"],
     ["PUBLIC_CONTENT_BASE", "content/"],
     ["TIME_ZONE", "Mars/Olympus"],
     ["SEED_DEMO", "perhaps"],
@@ -62,6 +64,11 @@ describe("settings", () => {
     expect(() => loadConfig({ DATABASE_URL: "mysql://u:p@127.0.0.1:3306/db" }, dir())).toThrow(
       /^SECRET_KEY:/,
     );
+  });
+
+  it("takes a local server's socket file in the database address", () => {
+    const url = "mysql://u:p@localhost/db?socket=%2Frun%2Fmysqld%2Fmysqld.sock";
+    expect(loadConfig({ DATABASE_URL: url, SECRET_KEY: "k".repeat(32) }, dir()).databaseUrl).toBe(url);
   });
 
   it("generates the embedded key once, owner-only", () => {

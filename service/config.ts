@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { mysqlSocket } from "./db/address.js";
 import { coversEverything, proxyRanges } from "./http/client-address.js";
 import { loadMarketConfig, type MarketConfig } from "./market/settings.js";
 
@@ -175,6 +176,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     try {
       const u = new URL(databaseUrl);
       if (!u.pathname || u.pathname === "/") throw new Error("no database name");
+      mysqlSocket(u);
     } catch (e) {
       throw new ConfigError("DATABASE_URL", `not a valid mysql:// address (${(e as Error).message})`);
     }

@@ -182,6 +182,39 @@ describe.skipIf(!mysqlUrl)("MySQL-family connections", () => {
     }
   });
 
+  it("reach the server through a socket file named in the address", async () => {
+    // The socket file is a relay to the test server, which sees our account from the loopback address.
+    const server = new URL(t.url);
+    const socket = path.join(dir, "db.sock");
+    let relayed = 0;
+    const relay = createServer((local) => {
+      relayed++;
+      const remote = connect(Number(server.port || 3306), server.hostname);
+      local.pipe(remote).pipe(local);
+      local.on("error", () => remote.destroy());
+      remote.on("error", () => local.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(socket, r));
+    const url = new URL(t.url);
+    url.hostname = "localhost";
+    url.port = "";
+    url.searchParams.set("socket", socket);
+    const db = await openDatabase(url.toString(), { poolSize: 1 });
+    try {
+      const rows = await sql<{ n: number }>`select 41 + 1 as n`.execute(db.kysely);
+      expect(Number(rows.rows[0].n)).toBe(42);
+      expect(relayed).toBe(1);
+    } finally {
+      await db.close();
+      await new Promise((r) => relay.close(r));
+    }
+    // A socket file that is not there fails by its name: nothing goes to the address's host instead.
+    const missing = `mysql://u:p@localhost/db?socket=${encodeURIComponent(path.join(dir, "none.sock"))}`;
+    await expect(
+      openDatabase(missing, { timeoutMs: 2000 }).then((db) => db.ping().finally(() => db.close())),
+    ).rejects.toThrow(/ENOENT.*none\.sock/);
+  });
+
   it("the personal library is one statement shape whatever its size", async () => {
     const texts = new Set<string>();
     const db = await openDatabase(t.url, {

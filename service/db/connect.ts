@@ -18,6 +18,7 @@ import {
   sql,
 } from "kysely";
 import mysql from "mysql2";
+import { mysqlSocket } from "./address.js";
 import { duplicateKeyOf } from "./errors.js";
 import {
   RequestHandle,
@@ -296,9 +297,10 @@ export function withStatementCache(raw: SQLite.Database, size = 500): SqliteData
 async function openMysql(url: string, opts: OpenOptions): Promise<Db> {
   const u = new URL(url);
   const timeoutMs = opts.timeoutMs ?? 5000;
+  const socketPath = mysqlSocket(u);
   const pool = mysql.createPool({
-    host: u.hostname,
-    port: u.port ? Number(u.port) : 3306,
+    // A local server's socket file where the address names one (it then takes the host's place).
+    ...(socketPath ? { socketPath } : { host: u.hostname, port: u.port ? Number(u.port) : 3306 }),
     user: decodeURIComponent(u.username),
     password: decodeURIComponent(u.password),
     database: decodeURIComponent(u.pathname.slice(1)),

@@ -7,6 +7,7 @@ import { sql } from "kysely";
 import mysql from "mysql2/promise";
 import { buildService, type ServiceOptions } from "../app.js";
 import { loadConfig, type ServiceConfig } from "../config.js";
+import { mysqlSocket } from "../db/address.js";
 import { type OpenOptions, openDatabase } from "../db/connect.js";
 import { migrate } from "../db/migrate.js";
 import type { Db } from "../db/types.js";
@@ -70,9 +71,9 @@ export async function createTestDb(
   }
   const server = new URL(process.env.TEST_MYSQL_URL as string);
   const name = testDatabaseName();
+  const socketPath = mysqlSocket(server);
   const admin = await mysql.createConnection({
-    host: server.hostname,
-    port: Number(server.port || 3306),
+    ...(socketPath ? { socketPath } : { host: server.hostname, port: Number(server.port || 3306) }),
     user: decodeURIComponent(server.username),
     password: decodeURIComponent(server.password),
   });
