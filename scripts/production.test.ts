@@ -60,7 +60,14 @@ beforeAll(() => {
 }, 120_000);
 
 afterAll(() => {
-  if (service?.exitCode === null) service.kill("SIGKILL");
+  // The service runs in a process group of its own: whatever npm left of it goes with the group.
+  if (service?.pid) {
+    try {
+      process.kill(-service.pid, "SIGKILL");
+    } catch {
+      // the group is gone already
+    }
+  }
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,6 +80,7 @@ describe("a production install", () => {
   it("runs the service from .env, then the staff command on the same database, then a backup of it", async () => {
     service = spawn("npm", ["run", "--silent", "service"], {
       cwd: dir,
+      detached: true,
       env: operatorEnv(),
       stdio: ["ignore", "pipe", "pipe"],
     });
