@@ -59,6 +59,20 @@ beforeAll(() => {
   );
 }, 120_000);
 
+/** Waits until no process of the group is left. */
+async function groupGone(group: number, withinMs: number) {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      return;
+    }
+    if (Date.now() > until) throw new Error(`processes of group ${group} still run after ${withinMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 afterAll(() => {
   // The service runs in a process group of its own: whatever npm left of it goes with the group.
   if (service?.pid) {
@@ -113,9 +127,10 @@ describe("a production install", () => {
       }),
     });
     expect(await signup.text()).toBe('"TrueUsername"');
-    const stopped = new Promise((r) => service!.once("exit", r));
-    service.kill("SIGTERM");
-    await stopped;
+    // npm does not pass the signal on to the service here: the whole group gets it, and the service
+    // must be gone before the staff command and the backup open its database.
+    process.kill(-service.pid!, "SIGTERM");
+    await groupGone(service.pid!, 20_000);
 
     const add = npm(["staff", "--", "add", "help@prod.example"]);
     expect([add.status, add.stdout.trim()], add.stderr).toEqual([0, "help@prod.example is now staff"]);
