@@ -127,9 +127,10 @@ describe("a production install", () => {
       }),
     });
     expect(await signup.text()).toBe('"TrueUsername"');
-    // npm does not pass the signal on to the service here: the whole group gets it, and the service
-    // must be gone before the staff command and the backup open its database.
-    process.kill(-service.pid!, "SIGTERM");
+    // Stopped as a process manager stops it, by a signal to npm alone: the service must be gone
+    // (npm passes the signal on only to the process it started) before the staff command and the
+    // backup open its database.
+    service.kill("SIGTERM");
     await groupGone(service.pid!, 20_000);
 
     const add = npm(["staff", "--", "add", "help@prod.example"]);
